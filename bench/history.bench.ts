@@ -55,7 +55,7 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const items = fixture(1000);
     writeFileSync(join(dir, 'history.json'), JSON.stringify(items));
-    const store = createHistoryStore({ userDataDir: dir, thumbsDir: () => thumbs, log: quiet, timers });
+    const store = createHistoryStore({ file: join(dir, 'history.json'), thumbsFolder: thumbs, log: quiet, timers });
     store.load();
 
     const naiveSave = () => writeFileSync(naiveFile, JSON.stringify(store.list(), null, 2));

@@ -1,6 +1,14 @@
 /** One capture of the history, as stored in history.json and sent to pages. */
-export type CaptureKind = 'png' | 'jpg' | 'gif' | 'webm' | 'mp4';
-export type UploadStatus = 'uploading' | 'uploaded' | 'local' | 'failed';
+import type { CaptureKind } from './capture-kinds';
+
+export type { CaptureKind } from './capture-kinds';
+
+export const UPLOAD_STATUSES = ['uploading', 'uploaded', 'local', 'failed'] as const;
+export type UploadStatus = (typeof UPLOAD_STATUSES)[number];
+
+/** Where captures go: the sharing server, or nowhere but the local folder. */
+export const PROVIDER_IDS = ['kachiri', 'none'] as const;
+export type ProviderId = (typeof PROVIDER_IDS)[number];
 
 export interface HistoryItem {
   id: string;
@@ -10,7 +18,7 @@ export interface HistoryItem {
   height: number;
   bytes: number;
   durationMs?: number;
-  provider: 'kachiri' | 'none';
+  provider: ProviderId;
   status: UploadStatus;
   title?: string;
   hasThumb: boolean;

@@ -2,7 +2,7 @@
  * The composition root: creates every module with its dependencies and runs the start-up order.
  * Each numbered step below is one line; steps whose subsystem is not built yet are marked seams.
  */
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import type { Platform } from './platform';
 import { createAppState, type AppState } from './core/app-state';
 import { parseCommandLine, actOnCommandLine, asksForAction } from './core/command-line';
@@ -62,10 +62,10 @@ export function startApp(platform: Platform, options: AppOptions = {}): RunningA
   const processHooks = options.processHooks ?? process;
 
   const paths = createPaths({ app });
-  const log = createLogger({ logDir: paths.logDir, env, argv: app.argv, console: options.console });
+  const log = createLogger({ logFile: paths.logFile, oldLogFile: paths.oldLogFile, env, argv: app.argv, console: options.console });
   const appState = createAppState({ log });
-  const settings = createSettingsStore({ userDataDir: paths.userDataDir, os: app.os, log, timers });
-  const history = createHistoryStore({ userDataDir: paths.userDataDir, thumbsDir: () => paths.thumbsFolder, log, timers });
+  const settings = createSettingsStore({ file: paths.settingsFile, os: app.os, log, timers });
+  const history = createHistoryStore({ file: paths.historyFile, thumbsFolder: paths.thumbsFolder, log, timers });
   const localizer = createLocalizer({ settings, systemLocale: () => app.locale() });
   const t = localizer.translate;
   const { notify } = createNotifier({ notifications: platform.notifications, settings, log });
@@ -86,7 +86,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): RunningA
     // Text recognition comes with its own engine; until then nothing is recognised.
     recognizer: { recognize: async () => '' },
     // The last place a capture can be kept when the local folder refuses it and the upload failed.
-    rescueFolder: () => join(paths.userDataDir, 'rescued'),
+    rescueFolder: () => paths.rescueFolder,
   });
   const seam = (what: string) => log.debug(`startup: ${what} is not connected yet`);
 

@@ -1,5 +1,6 @@
 /** Reading a command line into switches and upload paths, and acting on it. */
 import { isAbsolute, resolve } from 'node:path';
+import { kindOfPath } from '../../common/capture-kinds';
 
 export interface CommandLineOptions {
   capture?: boolean;
@@ -13,7 +14,6 @@ export interface CommandLineOptions {
 }
 
 const SWITCHES = ['capture', 'record', 'fullscreen', 'window', 'settings', 'history', 'hidden'] as const;
-const MEDIA_EXTENSION = /\.(png|jpe?g|gif|webm|mp4)$/i;
 
 /** A packaged build is launched as `kachiri ...`; a development build as `electron <app dir> ...`. */
 export function parseCommandLine(argv: readonly string[], packaged: boolean): CommandLineOptions {
@@ -26,7 +26,7 @@ export function parseCommandLine(argv: readonly string[], packaged: boolean): Co
       options[name as (typeof SWITCHES)[number]] = true;
     } else if (arg === '--upload') {
       while (i + 1 < args.length && !args[i + 1].startsWith('--')) options.upload.push(args[++i]);
-    } else if (!arg.startsWith('--') && MEDIA_EXTENSION.test(arg)) {
+    } else if (!arg.startsWith('--') && kindOfPath(arg) !== undefined) {
       options.upload.push(arg);
     }
   }

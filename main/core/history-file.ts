@@ -3,7 +3,9 @@
  * The reader is forgiving: whatever can be understood of a damaged or hand-edited file is kept,
  * and the caller is told when the file held more than the list it gets back.
  */
-import type { CaptureKind, HistoryItem, UploadStatus } from '../../common/history-item';
+import { PROVIDER_IDS, UPLOAD_STATUSES, type HistoryItem } from '../../common/history-item';
+import { isCaptureKind, kindOfPath } from '../../common/capture-kinds';
+import { isOneOf } from '../../common/choices';
 import { messageOf } from '../../common/error-message';
 
 /** The history keeps at most this many entries, newest first. */
@@ -16,9 +18,6 @@ export function isHistoryId(value: unknown): value is string {
   return typeof value === 'string' && ID_PATTERN.test(value);
 }
 
-const KINDS: readonly CaptureKind[] = ['png', 'jpg', 'gif', 'webm', 'mp4'];
-const STATUSES: readonly UploadStatus[] = ['uploading', 'uploaded', 'local', 'failed'];
-const PROVIDERS: readonly HistoryItem['provider'][] = ['kachiri', 'none'];
 const REQUIRED_NUMBERS = ['createdAt', 'width', 'height', 'bytes'] as const;
 const OPTIONAL_TEXTS = ['title', 'localPath', 'url', 'imageUrl', 'error', 'text'] as const;
 
@@ -125,8 +124,8 @@ export function repairEntry(raw: Record<string, unknown>): { item: HistoryItem; 
   const out: Record<string, unknown> = { ...raw };
   let changed = false;
 
-  if (!KINDS.includes(out.kind as CaptureKind)) {
-    out.kind = kindFromPath(out.localPath) ?? 'png';
+  if (!isCaptureKind(out.kind)) {
+    out.kind = kindOfPath(out.localPath) ?? 'png';
     changed = true;
   }
   for (const key of REQUIRED_NUMBERS) {
@@ -139,14 +138,14 @@ export function repairEntry(raw: Record<string, unknown>): { item: HistoryItem; 
     delete out.durationMs;
     changed = true;
   }
-  if (!PROVIDERS.includes(out.provider as HistoryItem['provider'])) {
+  if (!isOneOf(PROVIDER_IDS, out.provider)) {
     out.provider = 'none';
     changed = true;
   }
   if (out.status === 'uploading') {
     // The program quit while this upload was in flight; its error (if any) stays as it was.
     out.status = 'failed';
-  } else if (!STATUSES.includes(out.status as UploadStatus)) {
+  } else if (!isOneOf(UPLOAD_STATUSES, out.status)) {
     out.status = 'failed';
     changed = true;
   }
@@ -171,12 +170,6 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function kindFromPath(path: unknown): CaptureKind | undefined {
-  if (typeof path !== 'string') return undefined;
-  const ext = /\.([A-Za-z0-9]+)$/.exec(path)?.[1]?.toLowerCase();
-  if (ext === 'jpeg') return 'jpg';
-  return KINDS.find((kind) => kind === ext);
-}
 
 /**
  * The complete elements at the start of a JSON list whose end is missing or broken. Each element's

@@ -17,10 +17,10 @@ import { messageOf } from '../../common/error-message';
 export const HISTORY_SAVE_DELAY_MS = 200;
 
 export interface HistoryStoreDeps {
-  userDataDir: string;
-  /** The thumbnail directory; creates it on every call. */
-  /** The thumbnail folder; naming a file must not touch the disk, `saveThumb` creates the folder itself. */
-  thumbsDir: () => string;
+  /** The path of history.json. */
+  file: string;
+  /** The thumbnail folder; naming a file does not touch the disk, `saveThumb` creates the folder itself. */
+  thumbsFolder: string;
   log: Logger;
   timers?: Timers;
   randomBytes?: (n: number) => Buffer;
@@ -35,17 +35,29 @@ export interface HistoryStore {
   list(): HistoryItem[];
   get(id: string): HistoryItem | undefined;
   add(item: HistoryItem): void;
+  /** The one way an entry changes: the fields go onto the live entry, which is answered (nothing for an unknown id). */
   update(id: string, fields: Partial<HistoryItem>): HistoryItem | undefined;
   remove(id: string): void;
   clear(): void;
   thumbPath(id: string): string;
-  /** Resolves once the thumbnail is written or its failure logged; never rejects. */
   /** Resolves to whether the file was written; a failure is logged, never thrown. */
   saveThumb(id: string, png: Uint8Array): Promise<boolean>;
   removeThumb(id: string): void;
   changed(): void;
   saveNow(): void;
   on(event: 'change', handler: (items: HistoryItem[]) => void): () => void;
+}
+
+/** Copies the fields onto the entry; a field given as undefined is removed, and the id never changes. */
+export function assignFields(item: HistoryItem, fields: Partial<HistoryItem>): HistoryItem {
+  const target = item as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(fields)) {
+    // The id names the thumbnail file and is what every caller looks the entry up by.
+    if (key === 'id') continue;
+    if (value === undefined) delete target[key];
+    else target[key] = value;
+  }
+  return item;
 }
 
 export function createHistoryStore(deps: HistoryStoreDeps): HistoryStore {
@@ -55,7 +67,7 @@ export function createHistoryStore(deps: HistoryStoreDeps): HistoryStore {
   // A subscriber that fails (a window gone mid-send) must not break the operation that changed the list:
   // the pipeline adds an entry before it saves the capture's file.
   const events = new Emitter<{ change: [HistoryItem[]] }>((err) => log.error('history: change handler failed', err));
-  const file = join(deps.userDataDir, 'history.json');
+  const { file } = deps;
   const brokenCopy = `${file}.broken`;
 
   let items: HistoryItem[] = [];
@@ -131,13 +143,7 @@ export function createHistoryStore(deps: HistoryStoreDeps): HistoryStore {
     update(id, fields) {
       const item = store.get(id);
       if (!item) return undefined;
-      const target = item as unknown as Record<string, unknown>;
-      for (const [key, value] of Object.entries(fields)) {
-        // The id names the thumbnail file and is what every caller looks the entry up by.
-        if (key === 'id') continue;
-        if (value === undefined) delete target[key];
-        else target[key] = value;
-      }
+      assignFields(item, fields);
       store.changed();
       return item;
     },
@@ -159,7 +165,7 @@ export function createHistoryStore(deps: HistoryStoreDeps): HistoryStore {
     thumbPath(id) {
       // Ids become file names; anything but our own id form could reach outside the directory.
       if (!isHistoryId(id)) throw new Error('history: not a history id');
-      return join(deps.thumbsDir(), `${id}.png`);
+      return join(deps.thumbsFolder, `${id}.png`);
     },
 
     async saveThumb(id, png) {

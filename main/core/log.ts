@@ -1,10 +1,8 @@
-/** The main log: one file in the log directory, rotated at start, every entry echoed to the console. */
+/** The main log: one file, rotated at start, every entry echoed to the console. */
 import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
+import { dirname } from 'node:path';
 import type { Logger } from './logger';
 
-export const LOG_FILE_NAME = 'main.log';
-export const OLD_LOG_FILE_NAME = 'main.old.log';
 /** A log larger than this at start moves aside; one of exactly this size is still appended to. */
 export const LOG_ROTATE_BYTES = 2 * 1024 * 1024;
 
@@ -18,7 +16,9 @@ export interface LogConsole {
 export type LogFs = Pick<typeof nodeFs, 'mkdirSync' | 'statSync' | 'renameSync' | 'openSync' | 'writeSync' | 'closeSync'>;
 
 export interface LoggerOptions {
-  logDir: string;
+  logFile: string;
+  /** Where a log that has grown too large moves at start. */
+  oldLogFile: string;
   env: NodeJS.ProcessEnv | Record<string, string | undefined>;
   argv: readonly string[];
   console?: LogConsole;
@@ -60,7 +60,7 @@ export function formatLogEntry(time: Date, level: LogLevel, values: readonly unk
 }
 
 export function createLogger(options: LoggerOptions): MainLogger {
-  const { logDir, env, argv } = options;
+  const { logFile, oldLogFile, env, argv } = options;
   const out: LogConsole = options.console ?? globalThis.console;
   const clock = options.clock ?? (() => new Date());
   const fs = options.fs ?? nodeFs;
@@ -105,7 +105,8 @@ export function createLogger(options: LoggerOptions): MainLogger {
 
   function openLogFile(): string {
     if (fd !== undefined) return path;
-    const file = join(logDir, LOG_FILE_NAME);
+    const file = logFile;
+    const logDir = dirname(logFile);
     try {
       fs.mkdirSync(logDir, { recursive: true });
     } catch (error) {
@@ -113,7 +114,7 @@ export function createLogger(options: LoggerOptions): MainLogger {
       return '';
     }
     try {
-      if (fs.statSync(file).size > LOG_ROTATE_BYTES) fs.renameSync(file, join(logDir, OLD_LOG_FILE_NAME));
+      if (fs.statSync(file).size > LOG_ROTATE_BYTES) fs.renameSync(file, oldLogFile);
     } catch {
       // No log yet, or it cannot be moved: keep appending to what is there.
     }

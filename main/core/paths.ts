@@ -1,41 +1,37 @@
-/** The program's well-known folders and files, all absolute. */
-import { mkdirSync } from 'node:fs';
+/** The program's well-known folders and files, all absolute: the one place that names them. */
 import { join } from 'node:path';
 import type { AppShell } from '../platform/app-shell';
 
 export interface Paths {
   /** The per-user data folder the shell gives the program. */
   readonly userDataDir: string;
-  /** Thumbnails of the history; created (with its parents) on every call. */
-  thumbsDir(): string;
-  /** The same folder, without touching the disk: for reading and naming files in it. */
+  /** Thumbnails of the history; naming it does not touch the disk. */
   readonly thumbsFolder: string;
   /** Pictures/Kachiri: where captures go when `local.folder` is empty. Not created here. */
   readonly defaultCaptureFolder: string;
+  /** The last place for a capture that the local folder refused while its upload failed too. */
+  readonly rescueFolder: string;
   readonly assetsDir: string;
   /** Built pages, one folder per page. */
   readonly pagesDir: string;
   readonly logDir: string;
   readonly logFile: string;
+  /** Where the log moves when it has grown too large at start. */
   readonly oldLogFile: string;
   readonly settingsFile: string;
   readonly historyFile: string;
-  /** The OCR engine's language data cache. */
+  /** The text recognition engine's language data cache. */
   readonly tessdataDir: string;
 }
 
 export function createPaths({ app }: { app: Pick<AppShell, 'appPath' | 'getPath'> }): Paths {
   const userDataDir = app.getPath('userData');
   const logDir = join(userDataDir, 'logs');
-  const thumbs = join(userDataDir, 'thumbs');
   return {
     userDataDir,
-    thumbsDir() {
-      mkdirSync(thumbs, { recursive: true });
-      return thumbs;
-    },
-    thumbsFolder: thumbs,
+    thumbsFolder: join(userDataDir, 'thumbs'),
     defaultCaptureFolder: join(app.getPath('pictures'), 'Kachiri'),
+    rescueFolder: join(userDataDir, 'rescued'),
     assetsDir: join(app.appPath, 'assets'),
     pagesDir: join(app.appPath, 'dist', 'renderer'),
     logDir,

@@ -4,14 +4,12 @@
  */
 import { isAbsolute } from 'node:path';
 import type { HistoryItem } from '../../common/history-item';
+import { isImageKind } from '../../common/capture-kinds';
 import type { SchemeResponse } from '../platform/scheme';
 import { isHistoryId } from './history-file';
 
 const BAD_ID: SchemeResponse = { kind: 'text', status: 400, body: 'bad id' };
 const NOT_FOUND: SchemeResponse = { kind: 'text', status: 404, body: 'not found' };
-
-/** Kinds whose local file a page may show; videos are never served this way. */
-const LOCAL_KINDS = new Set<string>(['png', 'jpg', 'gif']);
 
 const GRANTED_PERMISSIONS = new Set<string>(['media', 'display-capture', 'clipboard-sanitized-write']);
 
@@ -50,7 +48,8 @@ export function resolveKachiriUrl(
     typeof item.localPath === 'string' &&
     // A relative path would be read against whatever the working directory happens to be.
     isAbsolute(item.localPath) &&
-    LOCAL_KINDS.has(item.kind)
+    // Pages show a local file as a picture; videos are never served this way.
+    isImageKind(item.kind)
   ) {
     return { kind: 'file', path: item.localPath };
   }

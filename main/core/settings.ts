@@ -1,6 +1,5 @@
 /** The settings store: the one live settings record, its file, and the `change` event. */
 import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
 import { writeFileSafely, type SafeWriteFs } from './safe-write';
 import { Emitter } from '../../common/emitter';
 import { realTimers, type Timers } from '../../common/timers';
@@ -10,7 +9,6 @@ import { defaultSettings, type Settings, type SettingsPatch } from './settings-s
 import { isPlainObject, mergeSettings, migrateSettings, sanitizeSettings } from './settings-merge';
 import { messageOf } from '../../common/error-message';
 
-export const SETTINGS_FILE_NAME = 'settings.json';
 /** Bursts of updates (one per changed control in the settings window) become one write. */
 export const SETTINGS_SAVE_DELAY_MS = 150;
 
@@ -20,7 +18,8 @@ export type SettingsFs = SafeWriteFs & Pick<typeof nodeFs, 'readFileSync' | 'cop
 export type { Timers } from '../../common/timers';
 
 export interface SettingsStoreOptions {
-  userDataDir: string;
+  /** The path of settings.json. */
+  file: string;
   os: OsName;
   log: Logger;
   timers?: Timers;
@@ -42,7 +41,7 @@ export interface SettingsStore {
 type SettingsEvents = { change: [next: Settings, old: Settings] };
 
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
-  const { userDataDir, os, log } = options;
+  const { os, log } = options;
   const fs = options.fs ?? nodeFs;
   const timers: Timers = options.timers ?? realTimers;
   // One failing subscriber must not keep the others from hearing about the change.
@@ -85,7 +84,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   function load(): Settings {
-    file = join(userDataDir, SETTINGS_FILE_NAME);
+    file = options.file;
     const read = readFile(file);
     if ('content' in read) {
       const migrated = migrateSettings(read.content);

@@ -5,11 +5,9 @@
  */
 import { mkdir, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CaptureKind } from '../../common/history-item';
+import { isCaptureKind, type CaptureKind } from '../../common/capture-kinds';
 import type { Settings } from '../core/settings-schema';
 import { timestampName } from '../core/timestamp';
-
-const KINDS: readonly CaptureKind[] = ['png', 'jpg', 'gif', 'webm', 'mp4'];
 
 export interface LocalSaveDeps {
   settings: { get(): Pick<Settings, 'local'> };
@@ -38,7 +36,7 @@ export function createLocalSave({ settings, paths, now = Date.now }: LocalSaveDe
     folder: string = localFolder(),
   ): Promise<string> {
     // The kind becomes part of the file name; anything but the known extensions could reach outside the folder.
-    if (!KINDS.includes(kind)) throw new TypeError(`local save: unknown capture kind ${JSON.stringify(kind)}`);
+    if (!isCaptureKind(kind)) throw new TypeError(`local save: unknown capture kind ${JSON.stringify(kind)}`);
     const at = new Date(time);
     if (Number.isNaN(at.getTime())) throw new RangeError('local save: invalid capture time');
 

@@ -1,5 +1,5 @@
 /** The upload form: its parts, their order and their file names are what the server reads. */
-import type { CaptureKind } from '../../common/history-item';
+import { mediaTypeOf, type CaptureKind } from '../../common/capture-kinds';
 
 export interface UploadJob {
   kind: CaptureKind;
@@ -12,14 +12,6 @@ export interface UploadJob {
   createdAt: Date;
 }
 
-export const MEDIA_TYPES: Readonly<Record<CaptureKind, string>> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  gif: 'image/gif',
-  webm: 'video/webm',
-  mp4: 'video/mp4',
-};
-
 function blob(bytes: Uint8Array, type: string): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
 }
@@ -29,7 +21,7 @@ const integer = (n: number) => (Number.isFinite(n) ? Math.round(n) : 0);
 /** file, thumb (when given), title, width, height, duration_ms (when given and not 0), created_at, app. */
 export function uploadForm(job: UploadJob, app: string): FormData {
   const form = new FormData();
-  form.append('file', blob(job.data, MEDIA_TYPES[job.kind]), `kachiri.${job.kind}`);
+  form.append('file', blob(job.data, mediaTypeOf(job.kind)), `kachiri.${job.kind}`);
   if (job.thumbPng) form.append('thumb', blob(job.thumbPng, 'image/png'), 'thumb.png');
   form.append('title', job.title ?? '');
   form.append('width', String(integer(job.width)));

@@ -28,11 +28,8 @@ function setup(opts: { file?: string | Uint8Array; randomBytes?: (n: number) => 
   if (opts.file !== undefined) writeFileSync(join(userDataDir, 'history.json'), opts.file);
   const { lines, log } = recordingLog();
   const store = createHistoryStore({
-    userDataDir,
-    thumbsDir: () => {
-      mkdirSync(thumbs, { recursive: true });
-      return thumbs;
-    },
+    file: join(userDataDir, 'history.json'),
+    thumbsFolder: thumbs,
     log,
     randomBytes: opts.randomBytes,
   });

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createLogger, formatLogValue, type LogFs } from '../../main/core/log';
 
+/** The log's two files in a folder, named as the program names them. */
+const logFiles = (dir: string) => ({ logFile: join(dir, 'main.log'), oldLogFile: join(dir, 'main.old.log') });
+
 const TIME = new Date('2024-01-05T09:03:07.123Z');
 
 function tempDir(t: TestContext): string {
@@ -37,7 +40,7 @@ test('the log rotates at start only when it is larger than 2 MiB', async (t) => 
       fs.writeFileSync(old, 'an older log');
     }
     const { console } = recordingConsole();
-    const log = createLogger({ logDir: dir, env: {}, argv: [], console, clock: () => TIME });
+    const log = createLogger({ ...logFiles(dir), env: {}, argv: [], console, clock: () => TIME });
     assert.equal(log.logFilePath(), '', `${c.name}: empty before opening`);
     assert.equal(log.openLogFile(), file, c.name);
     assert.equal(log.logFilePath(), file, c.name);
@@ -62,7 +65,7 @@ test('the log rotates at start only when it is larger than 2 MiB', async (t) => 
 test('entries: ISO time, level tag, values joined by spaces; errors to standard error; file only after opening', async (t) => {
   const dir = tempDir(t);
   const { out, err, console } = recordingConsole();
-  const log = createLogger({ logDir: dir, env: {}, argv: [], console, clock: () => TIME });
+  const log = createLogger({ ...logFiles(dir), env: {}, argv: [], console, clock: () => TIME });
   log.warn('settings:', 'before open');
   const file = log.openLogFile();
   const failure = new Error('disk on fire');
@@ -115,13 +118,13 @@ test('debug entries follow KACHIRI_DEBUG (any non-empty text, "0" too) or --dev,
   ];
   for (const c of cases) {
     const { out, console } = recordingConsole();
-    const log = createLogger({ logDir: '/nonexistent', env: c.env, argv: c.argv, console, clock: () => TIME });
+    const log = createLogger({ ...logFiles('/nonexistent'), env: c.env, argv: c.argv, console, clock: () => TIME });
     log.debug('state:', 'idle');
     assert.deepEqual(out, c.written ? ['2024-01-05T09:03:07.123Z [DEBUG] state: idle'] : [], JSON.stringify(c));
   }
   const env: Record<string, string | undefined> = {};
   const { out, console } = recordingConsole();
-  const log = createLogger({ logDir: '/nonexistent', env, argv: [], console, clock: () => TIME });
+  const log = createLogger({ ...logFiles('/nonexistent'), env, argv: [], console, clock: () => TIME });
   log.debug('off');
   env.KACHIRI_DEBUG = 'yes';
   log.debug('on');
@@ -132,7 +135,7 @@ test('a log directory that cannot be created, or a log that cannot be written, l
   const blocker = join(tempDir(t), 'a-file');
   fs.writeFileSync(blocker, '');
   const { out, err, console } = recordingConsole();
-  const log = createLogger({ logDir: join(blocker, 'logs'), env: {}, argv: [], console, clock: () => TIME });
+  const log = createLogger({ ...logFiles(join(blocker, 'logs')), env: {}, argv: [], console, clock: () => TIME });
   assert.equal(log.openLogFile(), '');
   assert.equal(log.logFilePath(), '');
   log.info('still here');
@@ -152,7 +155,7 @@ test('a log directory that cannot be created, or a log that cannot be written, l
     }) as LogFs['writeSync'],
   };
   const second = recordingConsole();
-  const flaky = createLogger({ logDir: dir, env: {}, argv: [], console: second.console, clock: () => TIME, fs: full });
+  const flaky = createLogger({ ...logFiles(dir), env: {}, argv: [], console: second.console, clock: () => TIME, fs: full });
   const file = flaky.openLogFile();
   flaky.info('first');
   flaky.info('second');
@@ -165,7 +168,7 @@ test('a log directory that cannot be created, or a log that cannot be written, l
   assert.equal(second.out.length, 3);
 
   // A console that throws (no terminal attached) must not break logging either.
-  const broken = createLogger({ logDir: dir, env: {}, argv: [], console: { log() { throw new Error('EPIPE'); }, error() { throw new Error('EPIPE'); } } });
+  const broken = createLogger({ ...logFiles(dir), env: {}, argv: [], console: { log() { throw new Error('EPIPE'); }, error() { throw new Error('EPIPE'); } } });
   broken.info('x');
   broken.error('y');
 });

@@ -9,19 +9,19 @@ import { timestampName } from '../../main/core/timestamp';
 import { createAppIcon } from '../../main/core/app-icon';
 import type { AppImage, Images } from '../../main/platform/windows';
 
-test('paths hang off the user-data, Pictures and application folders; thumbs is created on every request', (t) => {
+test('paths hang off the user-data, Pictures and application folders, and naming them creates nothing', (t) => {
   const root = fs.mkdtempSync(join(tmpdir(), 'kachiri-paths-'));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const userData = join(root, 'config', 'Kachiri');
   const folders: Record<string, string> = { userData, pictures: join(root, 'Pictures') };
   const paths = createPaths({ app: { appPath: '/opt/kachiri/app', getPath: (name) => folders[name] } });
   assert.deepEqual(
-    { ...paths, thumbsDir: undefined },
+    { ...paths },
     {
       userDataDir: userData,
-      thumbsDir: undefined,
       thumbsFolder: join(userData, 'thumbs'),
       defaultCaptureFolder: join(root, 'Pictures', 'Kachiri'),
+      rescueFolder: join(userData, 'rescued'),
       assetsDir: join('/opt/kachiri/app', 'assets'),
       pagesDir: join('/opt/kachiri/app', 'dist', 'renderer'),
       logDir: join(userData, 'logs'),
@@ -34,11 +34,6 @@ test('paths hang off the user-data, Pictures and application folders; thumbs is 
   );
   assert.equal(fs.existsSync(userData), false, 'nothing is created up front');
   assert.equal(fs.existsSync(paths.defaultCaptureFolder), false);
-  const thumbs = paths.thumbsDir();
-  assert.equal(thumbs, join(userData, 'thumbs'));
-  assert.ok(fs.statSync(thumbs).isDirectory());
-  fs.rmSync(userData, { recursive: true });
-  assert.ok(fs.statSync(paths.thumbsDir()).isDirectory(), 'created again after it was removed');
 });
 
 test('timestampName is local time, zero-padded, yyyyMMdd_HHmmss', () => {

@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShareServerDouble, type ShareServerDouble } from '../support/share-server-double';
@@ -38,11 +38,11 @@ function wire(configure: (dir: string) => Record<string, unknown> = () => ({})) 
   dirs.push(dir);
   const lines: string[] = [];
   const log = { info: (...v: unknown[]) => void lines.push(v.join(' ')), warn: (...v: unknown[]) => void lines.push(v.join(' ')), error: (...v: unknown[]) => void lines.push(v.join(' ')), debug() {} };
-  const settings = createSettingsStore({ userDataDir: dir, os: 'linux', log, timers: heldTimers });
+  const settings = createSettingsStore({ file: join(dir, 'settings.json'), os: 'linux', log, timers: heldTimers });
   settings.load();
   settings.update({ upload: { provider: 'kachiri', kachiri: { baseUrl: server.baseUrl, token: 'wired-token' } }, ...configure(dir) });
   const thumbs = join(dir, 'thumbs');
-  const history = createHistoryStore({ userDataDir: dir, thumbsDir: () => (mkdirSync(thumbs, { recursive: true }), thumbs), log, timers: heldTimers });
+  const history = createHistoryStore({ file: join(dir, 'history.json'), thumbsFolder: thumbs, log, timers: heldTimers });
   history.load();
   const pictures = join(dir, 'Pictures', 'Kachiri');
   const localSave = createLocalSave({ settings, paths: { defaultCaptureFolder: pictures } });
@@ -87,7 +87,7 @@ test('with the real stores: the file lands in the dated folder, the entry surviv
   assert.equal(w.appState.uploads, 0);
 
   w.history.saveNow();
-  const reloaded = createHistoryStore({ userDataDir: w.dir, thumbsDir: () => w.thumbs, log: { info() {}, warn() {}, error() {}, debug() {} }, timers: heldTimers });
+  const reloaded = createHistoryStore({ file: join(w.dir, 'history.json'), thumbsFolder: w.thumbs, log: { info() {}, warn() {}, error() {}, debug() {} }, timers: heldTimers });
   reloaded.load();
   const again = reloaded.get(entry.id);
   assert.deepEqual(again, JSON.parse(JSON.stringify(entry)));

@@ -98,7 +98,7 @@ test('load reads, repairs and merges files of every shape', async (t) => {
     if (c.content === 'directory') fs.mkdirSync(file);
     else if (c.content !== undefined) fs.writeFileSync(file, c.content);
     const log = memoryLog();
-    const store = createSettingsStore({ userDataDir: dir, os: 'linux', log });
+    const store = createSettingsStore({ file: join(dir, 'settings.json'), os: 'linux', log });
     const loaded = store.load();
     assert.equal(loaded, store.get(), c.name);
     assert.equal(store.file, file, c.name);
@@ -118,7 +118,7 @@ test('an unreadable file is overwritten by the next save; unknown keys vanish an
   const dir = tempDir(t);
   const file = join(dir, 'settings.json');
   fs.writeFileSync(file, '{"general": {"language": "ja", "bogus": 1}, "version": 9, "extra": {"a": 1}}');
-  const store = createSettingsStore({ userDataDir: dir, os: 'win32', log: memoryLog() });
+  const store = createSettingsStore({ file: join(dir, 'settings.json'), os: 'win32', log: memoryLog() });
   store.load();
   store.saveNow();
   const text = fs.readFileSync(file, 'utf8');
@@ -132,7 +132,7 @@ test('an unreadable file is overwritten by the next save; unknown keys vanish an
   if (process.platform !== 'win32') assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'the file holds a token');
 
   fs.writeFileSync(file, '{broken');
-  const again = createSettingsStore({ userDataDir: dir, os: 'win32', log: memoryLog() });
+  const again = createSettingsStore({ file: join(dir, 'settings.json'), os: 'win32', log: memoryLog() });
   again.load();
   again.update({ general: { playSound: true } });
   again.saveNow();
@@ -174,7 +174,7 @@ test('old files are migrated and written back on the next turn, through the safe
     const original = JSON.stringify(c.content);
     fs.writeFileSync(file, original);
     const calls: string[] = [];
-    const store = createSettingsStore({ userDataDir: dir, os: 'linux', log: memoryLog(), timers, fs: spyFs(calls) });
+    const store = createSettingsStore({ file: join(dir, 'settings.json'), os: 'linux', log: memoryLog(), timers, fs: spyFs(calls) });
     c.check(store.load());
     assert.equal(fs.readFileSync(file, 'utf8'), original, `${c.name}: not written inside load`);
     t.mock.timers.tick(0);
@@ -194,7 +194,7 @@ test('a burst of updates is written once, 150 ms after the last one; saveNow can
   const timers = mockTimers(t);
   const dir = tempDir(t);
   const calls: string[] = [];
-  const store = createSettingsStore({ userDataDir: dir, os: 'linux', log: memoryLog(), timers, fs: spyFs(calls) });
+  const store = createSettingsStore({ file: join(dir, 'settings.json'), os: 'linux', log: memoryLog(), timers, fs: spyFs(calls) });
   store.load();
   store.update({ recording: { fps: 20 } });
   t.mock.timers.tick(100);
@@ -224,7 +224,7 @@ test('nothing is saved before load', (t) => {
   const file = join(dir, 'settings.json');
   fs.writeFileSync(file, '{"general":{"language":"ja"}}');
   const log = memoryLog();
-  const store = createSettingsStore({ userDataDir: dir, os: 'linux', log, timers });
+  const store = createSettingsStore({ file: join(dir, 'settings.json'), os: 'linux', log, timers });
   assert.equal(store.file, '');
   assert.deepEqual(store.get(), defaultSettings('linux'));
   store.saveNow();
@@ -238,7 +238,7 @@ test('nothing is saved before load', (t) => {
 test('change: every update emits (live record, copy of the old); nested updates reach everyone before the outer one goes on', (t) => {
   mockTimers(t);
   const log = memoryLog();
-  const store = createSettingsStore({ userDataDir: tempDir(t), os: 'linux', log });
+  const store = createSettingsStore({ file: join(tempDir(t), 'settings.json'), os: 'linux', log });
   store.load();
   const seen: string[] = [];
   const records: Record<string, { next: Settings; old: Settings }> = {};
@@ -311,7 +311,7 @@ test('a save interrupted at any point leaves the old or the new file, never a br
       fsyncSync: op('fsyncSync'), closeSync: op('closeSync'), renameSync: op('renameSync'), unlinkSync: op('unlinkSync'),
     };
     const log = memoryLog();
-    const store = createSettingsStore({ userDataDir: dir, os: 'linux', log, fs: faulty });
+    const store = createSettingsStore({ file: join(dir, 'settings.json'), os: 'linux', log, fs: faulty });
     store.load();
     store.update({ general: { language: 'en' } });
     store.saveNow();
@@ -340,7 +340,7 @@ test('a failed save is logged, keeps the record and the old file, and the next s
     },
   };
   const log = memoryLog();
-  const store = createSettingsStore({ userDataDir: dir, os: 'linux', log, fs: flaky });
+  const store = createSettingsStore({ file: join(dir, 'settings.json'), os: 'linux', log, fs: flaky });
   store.load();
   store.update({ general: { playSound: true } });
   store.saveNow();

@@ -19,6 +19,7 @@ import {
   type Requests,
 } from '../../bridge/contract';
 import { messageOf } from '../../common/error-message';
+import { guardedCall } from '../../common/guarded-call';
 
 /** Who a bridge message came from; handed to every handler first, as the shell's IPC does. */
 export interface BridgeCall {
@@ -113,13 +114,10 @@ export function serveBridge<S extends BridgeShape>(
         return;
       }
       // A notice has nobody to answer, so its failure ends here, logged.
-      const failed = (error: unknown) => log.warn('bridge:', channel, 'failed', messageOf(error));
-      try {
-        const result = handler({ sender }, ...(Array.isArray(args) ? args : []));
-        if (result instanceof Promise) result.catch(failed);
-      } catch (error) {
-        failed(error);
-      }
+      guardedCall(
+        () => handler({ sender }, ...(Array.isArray(args) ? args : [])),
+        (error) => log.warn('bridge:', channel, 'failed', messageOf(error)),
+      );
     });
   }
 

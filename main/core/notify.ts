@@ -3,6 +3,7 @@ import type { Notifications } from '../platform/notifications';
 import type { Logger } from './logger';
 import type { Settings } from './settings-schema';
 import { messageOf } from '../../common/error-message';
+import { guardedCall } from '../../common/guarded-call';
 
 export interface NotifyRequest {
   title: string;
@@ -42,20 +43,11 @@ export function createNotifier({ notifications, settings, log }: NotifierOptions
           silent: request.silent ?? true,
           ...(request.icon ? { icon: request.icon } : {}),
           // The click arrives later from the shell, where a throwing action would be an uncaught failure.
-          ...(onClick ? { onClick: () => runClick(onClick, log) } : {}),
+          ...(onClick ? { onClick: () => guardedCall(onClick, (error) => log.error('notify: click action failed', error)) } : {}),
         });
       } catch (error) {
         log.warn('notify failed', messageOf(error));
       }
     },
   };
-}
-
-function runClick(onClick: () => unknown, log: Logger): void {
-  try {
-    const result = onClick();
-    if (result instanceof Promise) result.catch((error: unknown) => log.error('notify: click action failed', error));
-  } catch (error) {
-    log.error('notify: click action failed', error);
-  }
 }

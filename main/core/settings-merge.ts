@@ -13,26 +13,32 @@ export function isPlainObject(value: unknown): value is PlainObject {
 
 const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
+/** Allowed texts by dotted key (`general.language`); a key without an entry takes any text. */
+export type ChoiceTable = Readonly<Record<string, readonly string[]>>;
+
 /**
  * Merges `patch` over `base`. Only keys the base has survive, a value is taken only when it has the
- * base value's kind, and a non-object where a section belongs changes nothing — so neither a
- * hand-edited file nor a page can add keys, change a type or remove a section.
- * Sections the patch does not mention are carried over as the same objects.
+ * base value's kind (and, for a key of `choices`, is one of its texts), and a non-object where a section
+ * belongs changes nothing — so neither a hand-edited file nor a page can add keys, change a type or
+ * remove a section. Sections the patch does not mention are carried over as the same objects.
  */
-export function mergeSettings<T>(base: T, patch: unknown): T {
+export function mergeSettings<T>(base: T, patch: unknown, choices: ChoiceTable = {}, at = ''): T {
   if (patch === undefined) return base;
   if (!isPlainObject(base)) return (typeof patch === typeof base ? patch : base) as T;
   if (!isPlainObject(patch)) return base;
   const result: PlainObject = {};
   for (const key of Object.keys(base)) {
     const baseValue = base[key];
+    const path = at ? `${at}.${key}` : key;
     if (!hasOwn(patch, key)) {
       result[key] = baseValue;
     } else if (isPlainObject(baseValue)) {
-      result[key] = mergeSettings(baseValue, patch[key]);
+      result[key] = mergeSettings(baseValue, patch[key], choices, path);
     } else {
       const value = patch[key];
-      result[key] = value !== undefined && typeof value === typeof baseValue ? value : baseValue;
+      const allowed = hasOwn(choices, path) ? choices[path] : undefined;
+      const taken = value !== undefined && typeof value === typeof baseValue && (!allowed || allowed.includes(value as string));
+      result[key] = taken ? value : baseValue;
     }
   }
   return result as T;
@@ -42,12 +48,6 @@ export function mergeSettings<T>(base: T, patch: unknown): T {
 export function clampNumber(value: unknown, low: number, high: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return low;
   return Math.min(high, Math.max(low, value));
-}
-
-/** Rounds to the nearest whole number, halves towards +infinity (2.5 → 3, -2.5 → -2). */
-export function roundHalfUp(value: number): number {
-  // Math.round already rounds halves up; adding 0.5 and flooring would misround 0.49999999999999994.
-  return Math.round(value);
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -94,16 +94,17 @@ export function cleanBaseUrl(value: string): string {
 /** Repairs a complete settings record in place: ranges, roundings and the few texts with rules. */
 export function sanitizeSettings(data: Settings): void {
   const { recording, replay } = data;
+  // Math.round rounds halves towards +infinity (2.5 → 3, -2.5 → -2), as the ranges want.
   // Always 1: a patch must not be able to write another format number into the file.
   data.version = 1;
-  recording.fps = clampNumber(roundHalfUp(recording.fps), 1, 60);
-  recording.maxSeconds = clampNumber(roundHalfUp(recording.maxSeconds), 1, 3600);
-  recording.maxWidth = clampNumber(roundHalfUp(recording.maxWidth), 0, 7680);
-  recording.maxColors = clampNumber(roundHalfUp(recording.maxColors), 2, 256);
+  recording.fps = clampNumber(Math.round(recording.fps), 1, 60);
+  recording.maxSeconds = clampNumber(Math.round(recording.maxSeconds), 1, 3600);
+  recording.maxWidth = clampNumber(Math.round(recording.maxWidth), 0, 7680);
+  recording.maxColors = clampNumber(Math.round(recording.maxColors), 2, 256);
   recording.videoBitrateMbps = clampNumber(recording.videoBitrateMbps, 0.5, 50);
-  replay.seconds = clampNumber(roundHalfUp(replay.seconds), 5, 300);
-  replay.fps = clampNumber(roundHalfUp(replay.fps), 5, 30);
-  replay.maxWidth = clampNumber(roundHalfUp(replay.maxWidth), 0, 7680);
+  replay.seconds = clampNumber(Math.round(replay.seconds), 5, 300);
+  replay.fps = clampNumber(Math.round(replay.fps), 5, 30);
+  replay.maxWidth = clampNumber(Math.round(replay.maxWidth), 0, 7680);
   replay.bitrateMbps = clampNumber(replay.bitrateMbps, 0.5, 50);
   data.ocr.languages = cleanLanguages(data.ocr.languages);
   data.overlay.dimOpacity = clampNumber(data.overlay.dimOpacity, 0, 0.85);

@@ -1,4 +1,5 @@
 /** The settings record: every key, its type and its default. Ranges are repaired by the store. */
+import type { ProviderId } from '../../common/history-item';
 import type { OsName } from '../platform/app-shell';
 
 /**
@@ -12,6 +13,32 @@ export const DEFAULT_BASE_URL: string =
 
 export interface HotkeyPair { primary: string; alt: string }
 
+/** The settings that take one of a fixed list of texts, each list in the order the settings window shows it. */
+export const LANGUAGE_CHOICES = ['auto', 'ja', 'en'] as const;
+export const HOT_CORNER_CHOICES = ['none', 'top-left', 'top-right', 'bottom-left', 'bottom-right'] as const;
+export const URL_FORMAT_CHOICES = ['page', 'direct', 'markdown'] as const;
+export const RECORDING_FORMAT_CHOICES = ['video', 'gif'] as const;
+export const AUDIO_CHOICES = ['none', 'system', 'mic', 'both'] as const;
+
+export type LanguageSetting = (typeof LANGUAGE_CHOICES)[number];
+export type HotCorner = (typeof HOT_CORNER_CHOICES)[number];
+export type UrlFormat = (typeof URL_FORMAT_CHOICES)[number];
+export type RecordingFormat = (typeof RECORDING_FORMAT_CHOICES)[number];
+export type AudioSource = (typeof AUDIO_CHOICES)[number];
+
+/**
+ * The lists by dotted key. A text from a file or a page that is not on its key's list is not taken, so the
+ * record only ever holds these values. `upload.provider` has its own repair rule in the store.
+ */
+export const SETTING_CHOICES: Readonly<Record<string, readonly string[]>> = {
+  'general.language': LANGUAGE_CHOICES,
+  'general.hotCorner': HOT_CORNER_CHOICES,
+  'after.urlFormat': URL_FORMAT_CHOICES,
+  'recording.format': RECORDING_FORMAT_CHOICES,
+  'recording.audio': AUDIO_CHOICES,
+  'replay.audio': AUDIO_CHOICES,
+};
+
 export type HotkeyAction =
   | 'captureArea' | 'captureEdit' | 'captureActiveWindow' | 'captureFullscreen'
   | 'recordArea' | 'recordFullscreen' | 'replaySave';
@@ -23,27 +50,27 @@ export const HOTKEY_ACTIONS: readonly HotkeyAction[] = [
 export interface Settings {
   version: number;
   general: {
-    language: string;
+    language: LanguageSetting;
     launchAtLogin: boolean;
     launchAtLoginSet: boolean;
     showNotifications: boolean;
     playSound: boolean;
     sendToMenu: boolean;
-    hotCorner: string;
+    hotCorner: HotCorner;
     autoUpdate: boolean;
     welcomeShown: boolean;
   };
   hotkeys: Record<HotkeyAction, HotkeyPair> & { printScreen: boolean };
   overlay: { showGuides: boolean; showMagnifier: boolean; windowSnap: boolean; dimOpacity: number };
-  after: { openInBrowser: boolean; copyUrl: boolean; urlFormat: string; copyImage: boolean; alwaysEdit: boolean };
+  after: { openInBrowser: boolean; copyUrl: boolean; urlFormat: UrlFormat; copyImage: boolean; alwaysEdit: boolean };
   local: { keepCopy: boolean; folder: string };
   recording: {
-    format: string;
+    format: RecordingFormat;
     fps: number;
     maxSeconds: number;
     maxWidth: number;
     maxColors: number;
-    audio: string;
+    audio: AudioSource;
     videoBitrateMbps: number;
     showCountdown: boolean;
     hideControls: boolean;
@@ -51,10 +78,10 @@ export interface Settings {
     autoGain: boolean;
     noiseSuppression: boolean;
   };
-  replay: { autoStart: boolean; seconds: number; fps: number; maxWidth: number; audio: string; bitrateMbps: number };
+  replay: { autoStart: boolean; seconds: number; fps: number; maxWidth: number; audio: AudioSource; bitrateMbps: number };
   ocr: { enabled: boolean; languages: string };
   upload: {
-    provider: string;
+    provider: ProviderId;
     kachiri: { baseUrl: string; token: string };
     account: { name: string; email: string };
   };

@@ -5,7 +5,7 @@ import { Emitter } from '../../common/emitter';
 import { realTimers, type Timers } from '../../common/timers';
 import type { OsName } from '../platform/app-shell';
 import type { Logger } from './logger';
-import { defaultSettings, type Settings, type SettingsPatch } from './settings-schema';
+import { SETTING_CHOICES, defaultSettings, type Settings, type SettingsPatch } from './settings-schema';
 import { isPlainObject, mergeSettings, migrateSettings, sanitizeSettings } from './settings-merge';
 import { messageOf } from '../../common/error-message';
 
@@ -88,7 +88,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     const read = readFile(file);
     if ('content' in read) {
       const migrated = migrateSettings(read.content);
-      data = mergeSettings(defaultSettings(os), read.content);
+      data = mergeSettings(defaultSettings(os), read.content, SETTING_CHOICES);
       data.version = 1;
       if (migrated) {
         // After load has returned, so the start-up sees the record before the write happens.
@@ -112,7 +112,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   function update(patch: SettingsPatch): Settings {
     const old = structuredClone(data);
-    const next = mergeSettings(data, patch);
+    const next = mergeSettings(data, patch, SETTING_CHOICES);
     data = next;
     sanitizeSettings(next);
     scheduleSave();

@@ -1,114 +1,149 @@
-/** What the user sees after a capture: the clipboard and exactly one notification. */
+/** What the user sees after a capture or a retried upload: the clipboard and exactly one notification. */
 import type { HistoryItem } from '../../common/history-item';
+import { messageOf } from '../../common/error-message';
+import { guardedCall } from '../../common/guarded-call';
 import type { Logger } from '../core/logger';
 import type { NotifyRequest } from '../core/notify';
 import type { RawImage } from '../platform/image';
 import type { ClipboardContent } from './clipboard-writer';
 import { formatUrl } from './format-url';
-import { messageOf } from '../../common/error-message';
+import type { PipelineSettings } from './pipeline-deps';
 
-export interface AfterActionContext {
-  settings: { after: { copyUrl: boolean; copyImage: boolean; urlFormat: string } };
+export const SIGN_IN_NOTICE_INTERVAL_MS = 30_000;
+
+export interface AfterActionDeps {
   translate(key: string, params?: Record<string, string | number>): string;
   notify(request: NotifyRequest): void;
   writeClipboard(content: ClipboardContent): Promise<void>;
-  /** Decoded lazily: only the branches that copy the picture pay for it. */
-  picture(): Promise<RawImage | Uint8Array | undefined>;
-  thumbPath(): string;
-  openOnWeb(url: string): void;
-  openHistory(): void;
-  openSettings(tab: string): void;
+  thumbPath(id: string): string;
+  openOnWeb(url: string): unknown;
   showItemInFolder(path: string): void;
-  signInNotice: { due(): boolean; shown(): void };
   log: Logger;
+  now(): number;
 }
 
-export interface AfterActionFlags {
+/** One capture's part: what it was read with and how its road went. */
+export interface CaptureEnd {
+  /** The settings as the capture read them when it began. */
+  settings: Pick<PipelineSettings, 'after'>;
+  /** Decoded lazily: only the branches that copy the picture pay for it. */
+  picture(): Promise<RawImage | Uint8Array | undefined>;
   openBrowser: boolean;
   signInNeeded: boolean;
+  /** The upload failed because the server refused the token. */
+  signInRefused: boolean;
   /** Set when the capture could be kept nowhere: the reason its last save failed. */
   lostBecause?: string;
 }
 
-export async function runAfterActions(ctx: AfterActionContext, entry: HistoryItem, flags: AfterActionFlags): Promise<void> {
-  const { translate: t, settings } = ctx;
-  const icon = () => {
+export function createAfterActions(deps: AfterActionDeps) {
+  const { translate: t, notify, writeClipboard, log } = deps;
+  let historyOpener: () => void = () => {};
+  let settingsOpener: (tab?: string) => void = () => {};
+  let lastSignInNotice = 0;
+
+  const openOnWeb = (url: string) => guardedCall(() => deps.openOnWeb(url), (error) => log.warn('capture: opening the page failed', messageOf(error)));
+
+  const icon = (entry: HistoryItem) => {
     if (!entry.hasThumb) return {};
     try {
-      return { icon: ctx.thumbPath() };
+      return { icon: deps.thumbPath(entry.id) };
     } catch (error) {
-      ctx.log.warn('capture: thumbnail path unavailable', messageOf(error));
+      log.warn('capture: thumbnail path unavailable', messageOf(error));
       return {};
     }
   };
-  const pictureOrFile = async (): Promise<ClipboardContent> => {
-    const picture = await ctx.picture();
+
+  async function pictureOrFile(entry: HistoryItem, end: CaptureEnd): Promise<ClipboardContent> {
+    const picture = await end.picture();
     if (picture) return { image: picture };
     return entry.localPath ? { filePath: entry.localPath } : {};
-  };
-
-  if (flags.lostBecause !== undefined) {
-    // Neither the local folder nor the server holds this capture: the clipboard is its last copy.
-    const picture = await ctx.picture();
-    if (picture) await ctx.writeClipboard({ image: picture });
-    const body = [entry.error?.startsWith('local save failed') ? undefined : entry.error, `local save failed: ${flags.lostBecause}`]
-      .filter(Boolean)
-      .join('\n');
-    ctx.notify({ title: t('notify.captureFailed'), body, force: true, onClick: () => ctx.openHistory() });
-    return;
   }
 
-  if (flags.signInNeeded) {
-    await ctx.writeClipboard(await pictureOrFile());
-    if (ctx.signInNotice.due()) {
-      ctx.signInNotice.shown();
-      ctx.notify({
-        title: t('notify.loginRequired'),
-        body: t('notify.loginRequiredBody'),
-        force: true,
-        onClick: () => ctx.openSettings('account'),
+  async function copyPicture(end: CaptureEnd): Promise<void> {
+    const picture = await end.picture();
+    if (picture) await writeClipboard({ image: picture });
+  }
+
+  async function afterCapture(entry: HistoryItem, end: CaptureEnd): Promise<void> {
+    const { after } = end.settings;
+    if (end.lostBecause !== undefined) {
+      // Neither the local folder nor the server holds this capture: the clipboard is its last copy.
+      await copyPicture(end);
+      const body = [entry.error?.startsWith('local save failed') ? undefined : entry.error, `local save failed: ${end.lostBecause}`]
+        .filter(Boolean)
+        .join('\n');
+      notify({ title: t('notify.captureFailed'), body, force: true, onClick: () => historyOpener() });
+      return;
+    }
+
+    if (end.signInNeeded) {
+      await writeClipboard(await pictureOrFile(entry, end));
+      if (deps.now() - lastSignInNotice > SIGN_IN_NOTICE_INTERVAL_MS) {
+        lastSignInNotice = deps.now();
+        notify({ title: t('notify.loginRequired'), body: t('notify.loginRequiredBody'), force: true, onClick: () => settingsOpener('account') });
+      }
+      return;
+    }
+
+    if (entry.status === 'uploaded' && entry.url) {
+      const url = entry.url;
+      const content: ClipboardContent = {};
+      if (after.copyUrl) content.text = formatUrl(entry, after.urlFormat);
+      if (after.copyImage) {
+        const picture = await end.picture();
+        if (picture) content.image = picture;
+      }
+      if (content.text !== undefined || content.image !== undefined) await writeClipboard(content);
+      notify({
+        title: t('notify.uploaded'),
+        body: `${url}\n${t(after.copyUrl ? 'notify.uploadedBody' : 'notify.uploadedBodyNoCopy')}`,
+        ...icon(entry),
+        onClick: () => openOnWeb(url),
       });
+      if (end.openBrowser) openOnWeb(url);
+      return;
     }
-    return;
-  }
 
-  if (entry.status === 'uploaded' && entry.url) {
-    const url = entry.url;
-    const content: ClipboardContent = {};
-    if (settings.after.copyUrl) content.text = formatUrl(entry, settings.after.urlFormat);
-    if (settings.after.copyImage) {
-      const picture = await ctx.picture();
-      if (picture) content.image = picture;
+    if (entry.status === 'failed') {
+      await copyPicture(end);
+      if (end.signInRefused) {
+        notify({ title: t('notify.authFailed'), body: t('notify.authFailedBody'), force: true, onClick: () => settingsOpener('account') });
+      } else {
+        const error = entry.error ?? '';
+        notify({ title: t('notify.uploadFailed'), body: t('notify.uploadFailedBody', { error }), force: true, onClick: () => historyOpener() });
+      }
+      return;
     }
-    if (content.text !== undefined || content.image !== undefined) await ctx.writeClipboard(content);
-    ctx.notify({
-      title: t('notify.uploaded'),
-      body: `${url}\n${t(settings.after.copyUrl ? 'notify.uploadedBody' : 'notify.uploadedBodyNoCopy')}`,
-      ...icon(),
-      onClick: () => ctx.openOnWeb(url),
+
+    await writeClipboard(await pictureOrFile(entry, end));
+    const path = entry.localPath;
+    notify({
+      title: t('notify.saved'),
+      body: t('notify.savedBody', { path: path ?? '' }),
+      ...icon(entry),
+      ...(path ? { onClick: () => deps.showItemInFolder(path) } : {}),
     });
-    if (flags.openBrowser) ctx.openOnWeb(url);
-    return;
   }
 
-  if (entry.status === 'failed') {
-    const picture = await ctx.picture();
-    if (picture) await ctx.writeClipboard({ image: picture });
-    const error = entry.error ?? '';
-    if (error.includes('HTTP 401')) {
-      ctx.notify({ title: t('notify.authFailed'), body: t('notify.authFailedBody'), force: true, onClick: () => ctx.openSettings('account') });
-    } else {
-      ctx.notify({ title: t('notify.uploadFailed'), body: t('notify.uploadFailedBody', { error }), force: true, onClick: () => ctx.openHistory() });
-    }
-    return;
+  /** A retried upload that worked: the link on the clipboard when wanted, and a quiet "Uploaded". A failed one shows nothing. */
+  async function afterRetry(entry: HistoryItem, settings: Pick<PipelineSettings, 'after'>): Promise<void> {
+    const url = entry.url;
+    if (entry.status !== 'uploaded' || !url) return;
+    if (settings.after.copyUrl) await writeClipboard({ text: formatUrl(entry, settings.after.urlFormat) });
+    notify({ title: t('notify.uploaded'), body: url, onClick: () => openOnWeb(url) });
   }
 
-  await ctx.writeClipboard(await pictureOrFile());
-  const path = entry.localPath;
-  ctx.notify({
-    title: t('notify.saved'),
-    body: t('notify.savedBody', { path: path ?? '' }),
-    ...icon(),
-    ...(path ? { onClick: () => ctx.showItemInFolder(path) } : {}),
-  });
+  return {
+    afterCapture,
+    afterRetry,
+    setHistoryOpener(opener: () => void) {
+      historyOpener = opener;
+    },
+    setSettingsOpener(opener: (tab?: string) => void) {
+      settingsOpener = opener;
+    },
+  };
 }
+
+export type AfterActions = ReturnType<typeof createAfterActions>;

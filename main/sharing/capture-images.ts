@@ -1,5 +1,5 @@
 /** The pictures a capture needs besides its data: the history thumbnail and the one for the clipboard. */
-import type { CaptureKind } from '../../common/history-item';
+import { isStillKind, type CaptureKind } from '../../common/capture-kinds';
 import type { Logger } from '../core/logger';
 import * as imageOps from '../platform/image';
 import type { RawImage } from '../platform/image';
@@ -28,8 +28,6 @@ export const uprightImages: PipelineImages = {
   encodePng: (image) => imageOps.encodePng(image),
 };
 
-export const isImageKind = (kind: CaptureKind) => kind === 'png' || kind === 'jpg';
-
 /** The parts of a capture payload that pictures are made from. */
 export interface PictureSource {
   kind: CaptureKind;
@@ -51,7 +49,7 @@ export function createCaptureImages(images: PipelineImages, log: Logger) {
         }
         return width > THUMBNAIL_WIDTH ? (await images.encodedThumbnail(payload.thumbPng, THUMBNAIL_WIDTH)).png : payload.thumbPng;
       }
-      if (isImageKind(payload.kind)) return (await images.encodedThumbnail(payload.data, THUMBNAIL_WIDTH)).png;
+      if (isStillKind(payload.kind)) return (await images.encodedThumbnail(payload.data, THUMBNAIL_WIDTH)).png;
       return undefined;
     } catch (error) {
       log.warn('thumb generation failed', messageOf(error));
@@ -61,7 +59,7 @@ export function createCaptureImages(images: PipelineImages, log: Logger) {
 
   /** The picture for the clipboard: the decoded image, or the data when it decodes; other kinds have none. */
   async function pictureOf(payload: PictureSource): Promise<RawImage | Uint8Array | undefined> {
-    if (!isImageKind(payload.kind)) return undefined;
+    if (!isStillKind(payload.kind)) return undefined;
     try {
       // A PNG capture's data already is the PNG of its picture, so it goes to the clipboard as it is.
       if (payload.kind === 'png') {
@@ -77,3 +75,5 @@ export function createCaptureImages(images: PipelineImages, log: Logger) {
 
   return { makeThumbnail, pictureOf };
 }
+
+export type CaptureImages = ReturnType<typeof createCaptureImages>;

@@ -12,6 +12,24 @@ export interface UploadJob {
   createdAt: Date;
 }
 
+/** What an upload job is made from: a new capture or an entry of the history. */
+export interface JobSource {
+  kind: CaptureKind;
+  width: number;
+  height: number;
+  durationMs?: number;
+  title?: string;
+}
+
+/** The one way a job is built, so that a capture and its retry send the same fields. */
+export function uploadJob(source: JobSource, data: Uint8Array, createdAt: number, thumbPng?: Uint8Array): UploadJob {
+  const job: UploadJob = { kind: source.kind, data, width: source.width, height: source.height, createdAt: new Date(createdAt) };
+  if (thumbPng) job.thumbPng = thumbPng;
+  if (source.durationMs !== undefined) job.durationMs = source.durationMs;
+  if (source.title !== undefined) job.title = source.title;
+  return job;
+}
+
 function blob(bytes: Uint8Array, type: string): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
 }

@@ -1,4 +1,6 @@
 /** The error of every failed request to the sharing server; its message is what the history shows. */
+import { messageOf } from '../../common/error-message';
+
 export class UploadError extends Error {
   override readonly name = 'UploadError';
   /** The HTTP status when the error comes from a server answer; absent for network failures, time-outs and local checks. */
@@ -12,6 +14,11 @@ export class UploadError extends Error {
 
 export function isUploadError(error: unknown): error is UploadError {
   return error instanceof UploadError || (error instanceof Error && error.name === 'UploadError');
+}
+
+/** The server refused the token (HTTP 401): a sign-in is needed, not a retry of the same request. */
+export function isSignInRefusal(error: unknown): boolean {
+  return isUploadError(error) && error.status === 401;
 }
 
 export interface ErrorTextOptions {
@@ -33,6 +40,11 @@ export function maskSecrets(text: string, secrets: readonly string[] = []): stri
     for (const form of new Set([secret, encodeURIComponent(secret)])) out = out.split(form).join('***');
   }
   return out;
+}
+
+/** A failure's text for the history, a notification or the log, with the token masked. */
+export function failureText(error: unknown, token: string): string {
+  return maskSecrets(messageOf(error), [token]);
 }
 
 /**

@@ -121,7 +121,8 @@ test('lookup: the first table holding the key, an empty entry counts, otherwise 
 function fakeSettings(language: string) {
   const events = new Emitter<{ change: [Settings, Settings] }>();
   let data: Settings = { ...defaultSettings('linux') };
-  data = { ...data, general: { ...data.general, language } };
+  // Deliberately any text: the localizer must cope with a value the store would never hold.
+  data = { ...data, general: { ...data.general, language: language as Settings['general']['language'] } };
   const subscriptions = { count: 0 };
   return {
     subscriptions,
@@ -132,7 +133,7 @@ function fakeSettings(language: string) {
     },
     setLanguage(next: string) {
       const old = data;
-      data = { ...data, general: { ...data.general, language: next } };
+      data = { ...data, general: { ...data.general, language: next as Settings['general']['language'] } };
       events.emit('change', data, old);
     },
     touch() {

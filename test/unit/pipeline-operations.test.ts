@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { formatUrl, kindOfFile } from '../../main/sharing/pipeline';
+import { formatUrl } from '../../main/sharing/pipeline';
+import { kindOfPath } from '../../common/capture-kinds';
 import { withServerDouble, createHarness, probePixels, sidewaysJpeg, solidJpeg, solidPng, type Harness, type HarnessOptions } from './pipeline-harness';
 
 const shared = withServerDouble();
@@ -133,7 +134,7 @@ test('uploadFile takes the kind from the extension in any case and uploads the f
   assert.deepEqual([clip?.kind, clip?.width, clip?.height, clip?.hasThumb], ['mp4', 0, 0, false]);
 
   const table: Array<[string, string | undefined]> = [['a.png', 'png'], ['a.jpg', 'jpg'], ['a.Jpeg', 'jpg'], ['a.GIF', 'gif'], ['a.webm', 'webm'], ['a.MP4', 'mp4'], ['a.txt', undefined], ['png', undefined], ['a.png.exe', undefined], ['a.toString', undefined]];
-  for (const [name, kind] of table) assert.equal(kindOfFile(name), kind, name);
+  for (const [name, kind] of table) assert.equal(kindOfPath(name), kind, name);
 });
 
 test('a JPEG turned by its EXIF orientation: size as displayed, upright thumbnail and clipboard picture', async () => {

@@ -2,9 +2,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  clampNumber, isPlainObject, mergeSettings, migrateSettings, roundHalfUp, sanitizeSettings,
+  clampNumber, isPlainObject, mergeSettings, migrateSettings, sanitizeSettings,
 } from '../../main/core/settings-merge';
-import { DEFAULT_BASE_URL, defaultSettings, type Settings } from '../../main/core/settings-schema';
+import { DEFAULT_BASE_URL, SETTING_CHOICES, defaultSettings, type Settings } from '../../main/core/settings-schema';
 
 test('isPlainObject accepts only objects that are neither null nor lists', () => {
   for (const [value, expected] of [[{}, true], [{ a: 1 }, true], [[], false], [null, false], ['x', false], [3, false], [undefined, false]] as const) {
@@ -52,9 +52,33 @@ test('clampNumber limits finite numbers and sends everything else to the lower b
   for (const [value, expected] of cases) assert.equal(clampNumber(value, 0, 10), expected, String(value));
 });
 
-test('roundHalfUp rounds halves towards +infinity', () => {
-  const cases: [number, number][] = [[2.5, 3], [-2.5, -2], [14.5, 15], [14.4999, 14], [0.49999999999999994, 0], [-0.6, -1], [7, 7]];
-  for (const [value, expected] of cases) assert.equal(roundHalfUp(value), expected, String(value));
+test('the whole-number settings round halves up and a hair below a half down', () => {
+  const cases: Array<[string, (s: Settings) => void, (s: Settings) => number, number]> = [
+    ['maxColors 2.5', (s) => { s.recording.maxColors = 2.5; }, (s) => s.recording.maxColors, 3],
+    ['replay seconds 14.5', (s) => { s.replay.seconds = 14.5; }, (s) => s.replay.seconds, 15],
+    ['replay fps 14.4999', (s) => { s.replay.fps = 14.4999; }, (s) => s.replay.fps, 14],
+    ['replay maxWidth 0.49999999999999994', (s) => { s.replay.maxWidth = 0.49999999999999994; }, (s) => s.replay.maxWidth, 0],
+    ['maxSeconds 7', (s) => { s.recording.maxSeconds = 7; }, (s) => s.recording.maxSeconds, 7],
+  ];
+  for (const [name, set, check, expected] of cases) {
+    const settings = defaultSettings('linux');
+    set(settings);
+    sanitizeSettings(settings);
+    assert.equal(check(settings), expected, name);
+  }
+});
+
+test('mergeSettings takes a text of a fixed list only when it is on the list', () => {
+  const base = defaultSettings('linux');
+  base.general.language = 'ja';
+  const patch = { general: { language: 'fr', hotCorner: 'top-left' }, after: { urlFormat: 'markdown' }, recording: { format: 'webp', audio: 'both' }, replay: { audio: 'loud' } };
+  const merged = mergeSettings(base, patch, SETTING_CHOICES);
+  assert.deepEqual(
+    [merged.general.language, merged.general.hotCorner, merged.after.urlFormat, merged.recording.format, merged.recording.audio, merged.replay.audio],
+    ['ja', 'top-left', 'markdown', 'video', 'both', 'system'],
+    'an unknown text leaves the value it would have replaced',
+  );
+  assert.equal(mergeSettings({ general: { language: 'auto' } }, { general: { language: 'fr' } }).general.language, 'fr', 'without a table any text of the right kind is taken');
 });
 
 test('migrateSettings upgrades old hotkey pairs and the unset launch-at-login choice', () => {
@@ -112,9 +136,9 @@ test('sanitizeSettings repairs ranges, roundings and the texts with rules', () =
     { name: 'empty base URL', set: (s) => { s.upload.kachiri.baseUrl = ''; }, check: (s) => s.upload.kachiri.baseUrl, expected: DEFAULT_BASE_URL },
     { name: 'token trimmed', set: (s) => { s.upload.kachiri.token = ' \tabc \n'; }, check: (s) => s.upload.kachiri.token, expected: 'abc' },
     { name: 'provider none stays', set: (s) => { s.upload.provider = 'none'; }, check: (s) => s.upload.provider, expected: 'none' },
-    { name: 'provider unknown', set: (s) => { s.upload.provider = 'imgur'; }, check: (s) => s.upload.provider, expected: 'kachiri' },
+    { name: 'provider unknown', set: (s) => { (s.upload as { provider: string }).provider = 'imgur'; }, check: (s) => s.upload.provider, expected: 'kachiri' },
     { name: 'version', set: (s) => { s.version = 7; }, check: (s) => s.version, expected: 1 },
-    { name: 'unchecked text with a fixed set stays', set: (s) => { s.general.language = 'fr'; }, check: (s) => s.general.language, expected: 'fr' },
+    { name: 'unchecked text with a fixed set stays', set: (s) => { (s.general as { language: string }).language = 'fr'; }, check: (s) => s.general.language, expected: 'fr' },
   ];
   for (const { name, set, check, expected } of cases) {
     const settings = defaultSettings('win32');

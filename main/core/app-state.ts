@@ -18,8 +18,6 @@ export interface AppState {
   readonly replayRunning: boolean;
   readonly state: AppStateName;
   readonly isBusy: boolean;
-  /** False until the tray panel reports that its recorder can write MP4. */
-  mp4Supported: boolean;
   setSelecting(flag: boolean): void;
   setRecording(flag: boolean, detail?: string): void;
   uploadStarted(): void;
@@ -55,7 +53,6 @@ export function createAppState(deps: { log?: Logger } = {}): AppState {
     get replayRunning() { return s.replayRunning; },
     get state() { return deriveState(s); },
     get isBusy() { return s.recording || s.selecting; },
-    mp4Supported: false,
     setSelecting(flag) { s.selecting = flag; emitState(); },
     setRecording(flag, detail) { s.recording = flag; emitState(detail); },
     uploadStarted() { s.uploads += 1; emitState(); },

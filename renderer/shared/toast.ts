@@ -2,23 +2,15 @@
  * The short message at the bottom of a page. Each page decides how long it stays; a new message
  * replaces the old one and starts the time again.
  */
+import { realTimers, type Timers } from '../../common/timers';
+
 export interface Toast {
   show(text: string, durationMs?: number): void;
   hide(): void;
 }
 
-export interface ToastTimers {
-  setTimeout(handler: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const windowTimers: ToastTimers = {
-  setTimeout: (handler, ms) => window.setTimeout(handler, ms),
-  clearTimeout: (handle) => window.clearTimeout(handle as number),
-};
-
-export function createToast(element: HTMLElement, options: { durationMs: number; timers?: ToastTimers }): Toast {
-  const timers = options.timers ?? windowTimers;
+export function createToast(element: HTMLElement, options: { durationMs: number; timers?: Timers }): Toast {
+  const timers = options.timers ?? realTimers;
   let timer: unknown = null;
   element.classList.add('toast');
   element.setAttribute('role', 'status');

@@ -183,6 +183,39 @@ test('HTTP 401 twice: failed "HTTP 401", "Sign-in is no longer valid" leads to t
   assert.equal(h.logged('warn', 'upload failed (kachiri): HTTP 401: token revoked').length, 1);
 });
 
+test('a server message that only mentions HTTP 401 is an ordinary failure, not a refused sign-in', async () => {
+  const h = harness();
+  shared.server.reply({ status: 502, json: { message: 'upstream said HTTP 401' } });
+  const entry = await h.pipeline.processCapture(gifPayload());
+  assert.deepEqual([entry.status, entry.error, shared.server.requests.length], ['failed', 'HTTP 502: upstream said HTTP 401', 1]);
+  assert.deepEqual(h.notifications.map((n) => n.title), ['Upload failed']);
+});
+
+test('the entry changes only through the history: a store that keeps its own copies gets every step', async () => {
+  const h = harness();
+  const add = h.history.add;
+  // The store holds a copy and the object handed to it is frozen: a write past `update` would throw.
+  h.history.add = (item) => {
+    add({ ...item });
+    Object.freeze(item);
+  };
+  const entry = await h.pipeline.processCapture(await pngPayload());
+  assert.equal(entry, h.history.get(entry.id), 'the answer is the entry the history holds');
+  assert.deepEqual([entry.status, entry.hasThumb, typeof entry.localPath], ['uploaded', true, 'string']);
+
+  // Deleted while its upload waits to be repeated: the road ends on a copy, the link still reaches the clipboard.
+  shared.server.reply({ status: 401, json: { error: 'revoked' } });
+  const done = h.pipeline.processCapture(gifPayload());
+  await waitUntil(() => h.clock.pending() === 1, 'the retry timer');
+  const pending = h.history.items.find((i) => i.status === 'uploading')!;
+  h.history.remove(pending.id);
+  await h.clock.advance(2_500);
+  const gone = await done;
+  assert.deepEqual([gone.id, gone.status, h.history.get(gone.id)], [pending.id, 'uploaded', undefined]);
+  assert.equal(h.clipboardWrites.at(-1)?.text, gone.url);
+  assert.equal(h.notifications.at(-1)?.title, 'Uploaded');
+});
+
 test('keepCopy off and a failed upload: the file is written after the failure and the notice says so', async () => {
   const h = harness({ settings: (s) => (s.local.keepCopy = false) });
   shared.server.reply({ status: 500, body: '<html>oops</html>' });

@@ -1,4 +1,4 @@
-// Well-known paths, file-name timestamps and the application icon's reload rule.
+// Well-known paths and the files kept under them, file-name timestamps and the application icon's reload rule.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -7,33 +7,45 @@ import { tmpdir } from 'node:os';
 import { createPaths } from '../../main/core/paths';
 import { timestampName } from '../../main/core/timestamp';
 import { createAppIcon } from '../../main/core/app-icon';
+import { createHistoryStore } from '../../main/core/history';
+import { createLogger } from '../../main/core/log';
+import { createSettingsStore } from '../../main/core/settings';
+import { createLocalSave } from '../../main/sharing/local-save';
 import type { AppImage, Images } from '../../main/platform/windows';
 
-test('paths hang off the user-data, Pictures and application folders, and naming them creates nothing', (t) => {
+test('the files of the user-data folder land where paths name them, and naming them creates nothing', async (t) => {
   const root = fs.mkdtempSync(join(tmpdir(), 'kachiri-paths-'));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const userData = join(root, 'config', 'Kachiri');
   const folders: Record<string, string> = { userData, pictures: join(root, 'Pictures') };
   const paths = createPaths({ app: { appPath: '/opt/kachiri/app', getPath: (name) => folders[name] } });
-  assert.deepEqual(
-    { ...paths },
-    {
-      userDataDir: userData,
-      thumbsFolder: join(userData, 'thumbs'),
-      defaultCaptureFolder: join(root, 'Pictures', 'Kachiri'),
-      rescueFolder: join(userData, 'rescued'),
-      assetsDir: join('/opt/kachiri/app', 'assets'),
-      pagesDir: join('/opt/kachiri/app', 'dist', 'renderer'),
-      logDir: join(userData, 'logs'),
-      logFile: join(userData, 'logs', 'main.log'),
-      oldLogFile: join(userData, 'logs', 'main.old.log'),
-      settingsFile: join(userData, 'settings.json'),
-      historyFile: join(userData, 'history.json'),
-      tessdataDir: join(userData, 'tessdata'),
-    },
-  );
   assert.equal(fs.existsSync(userData), false, 'nothing is created up front');
-  assert.equal(fs.existsSync(paths.defaultCaptureFolder), false);
+  assert.equal(paths.defaultCaptureFolder, join(root, 'Pictures', 'Kachiri'));
+  assert.deepEqual([paths.assetsDir, paths.pagesDir], [join('/opt/kachiri/app', 'assets'), join('/opt/kachiri/app', 'dist', 'renderer')]);
+
+  // The stores and the log, wired as the program wires them, each write their own file.
+  const quiet = { info() {}, warn() {}, error() {}, debug() {} };
+  const held = { setTimeout: () => 0, clearTimeout: () => {} };
+  const settings = createSettingsStore({ file: paths.settingsFile, os: 'linux', log: quiet, timers: held });
+  settings.load();
+  settings.saveNow();
+  const history = createHistoryStore({ file: paths.historyFile, thumbsFolder: paths.thumbsFolder, log: quiet, timers: held });
+  history.load();
+  const id = history.newId();
+  assert.equal(await history.saveThumb(id, new Uint8Array([1])), true);
+  history.saveNow();
+  const log = createLogger({ logFile: paths.logFile, oldLogFile: paths.oldLogFile, env: {}, argv: [], console: { log() {}, error() {} } });
+  log.openLogFile();
+  await log.close();
+  const local = createLocalSave({ settings, paths });
+  const rescued = await local.saveLocalCopy(new Uint8Array([2]), 'png', new Date(2024, 0, 5, 9, 3, 7), paths.rescueFolder);
+
+  const files = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)).map((f) => `${e.name}/${f}`) : [e.name]));
+  assert.deepEqual(files(userData).sort(), ['history.json', 'logs/main.log', 'rescued/2024/01/kachiri_20240105_090307.png', 'settings.json', `thumbs/${id}.png`]);
+  assert.equal(rescued, join(userData, 'rescued', '2024', '01', 'kachiri_20240105_090307.png'));
+  assert.equal(paths.oldLogFile, join(userData, 'logs', 'main.old.log'));
+  assert.equal(paths.tessdataDir, join(userData, 'tessdata'));
 });
 
 test('timestampName is local time, zero-padded, yyyyMMdd_HHmmss', () => {

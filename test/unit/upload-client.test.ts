@@ -8,7 +8,7 @@ import { createManualClock } from '../support/manual-clock';
 import { createUploadClient, userAgent, type UploadJob, type UploadProvider } from '../../main/sharing/upload-client';
 import { UploadError } from '../../main/sharing/upload-error';
 import { fetchWithTimeout } from '../../main/sharing/fetch-timeout';
-import type { CaptureKind } from '../../common/history-item';
+import { CAPTURE_KINDS, type CaptureKind } from '../../common/capture-kinds';
 
 const TOKEN = 'tok-Secret_123';
 let server: ShareServerDouble;
@@ -60,7 +60,7 @@ test('getProvider knows "kachiri" only; it needs both a base URL and a token and
   assert.equal(p.isConfigured(settings({ token: '' })), false);
   assert.equal(p.isConfigured(settings({ baseUrl: '' })), false);
   assert.equal(p.isConfigured(settings({ baseUrl: '///' })), false);
-  for (const kind of ['png', 'jpg', 'gif', 'webm', 'mp4']) assert.equal(p.supports(kind), true);
+  for (const kind of CAPTURE_KINDS) assert.equal(p.supports(kind), true);
   assert.equal(userAgent({ version: '0.7.7', os: 'win32', arch: 'arm64' }), 'Kachiri/0.7.7 (win32; arm64)');
 });
 

@@ -42,10 +42,10 @@ export function mediaTypeOf(kind: CaptureKind): string {
 }
 
 export function isStillKind(kind: CaptureKind): boolean {
-  return FACTS[kind]?.still === true;
+  return isCaptureKind(kind) && FACTS[kind].still;
 }
 
 /** Pictures, still or animated; videos are not. False for anything that is not a kind. */
 export function isImageKind(kind: CaptureKind): boolean {
-  return FACTS[kind]?.mediaType.startsWith('image/') === true;
+  return isCaptureKind(kind) && FACTS[kind].mediaType.startsWith('image/');
 }

@@ -8,7 +8,7 @@ export const CAPTURE_KINDS = ['png', 'jpg', 'gif', 'webm', 'mp4'] as const;
 export type CaptureKind = (typeof CAPTURE_KINDS)[number];
 
 interface KindFacts {
-  /** Lower-case file extensions without the dot; the first one is what the program writes. */
+  /** Lower-case file extensions, without the dot, that name a file of this kind; the program writes the kind itself. */
   readonly extensions: readonly string[];
   readonly mediaType: string;
   /** A still picture: decoded for the thumbnail, the clipboard and text recognition. */

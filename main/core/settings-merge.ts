@@ -2,6 +2,8 @@
  * The pure rules behind the settings store: merging a partial record over a full one,
  * upgrading files written by older versions, and repairing values that are out of range.
  */
+import { isOneOf } from '../../common/choices';
+import { PROVIDER_IDS } from '../../common/history-item';
 import { DEFAULT_BASE_URL, type Settings } from './settings-schema';
 
 export type PlainObject = Record<string, unknown>;
@@ -110,5 +112,5 @@ export function sanitizeSettings(data: Settings): void {
   data.overlay.dimOpacity = clampNumber(data.overlay.dimOpacity, 0, 0.85);
   data.upload.kachiri.baseUrl = cleanBaseUrl(data.upload.kachiri.baseUrl);
   data.upload.kachiri.token = data.upload.kachiri.token.trim();
-  if (data.upload.provider !== 'kachiri' && data.upload.provider !== 'none') data.upload.provider = 'kachiri';
+  if (!isOneOf(PROVIDER_IDS, data.upload.provider)) data.upload.provider = 'kachiri';
 }

@@ -39,7 +39,7 @@ export function mergeSettings<T>(base: T, patch: unknown, choices: ChoiceTable =
     } else {
       const value = patch[key];
       const allowed = hasOwn(choices, path) ? choices[path] : undefined;
-      const taken = value !== undefined && typeof value === typeof baseValue && (!allowed || allowed.includes(value as string));
+      const taken = value !== undefined && typeof value === typeof baseValue && (!allowed || isOneOf(allowed, value));
       result[key] = taken ? value : baseValue;
     }
   }

@@ -186,7 +186,7 @@ export function createScreenPermission(deps: ScreenPermissionDeps): ScreenPermis
 
   async function openPermissionWindow(): Promise<void> {
     if (!handlerInstalled) {
-      serveBridge(platform.ipc, permissionBridge, { action: (_call, name) => onAction(name) }, log);
+      serveBridge(platform.ipc, permissionBridge, { action: (_call, name) => onAction(name) }, { log });
       handlerInstalled = true;
     }
     const created = platform.windows.createWindow(

@@ -11,7 +11,7 @@ import { delimiter, join, resolve } from 'node:path';
 import type { Platform } from '../../main/platform/index';
 import type { PageName, PageWindow } from '../../main/platform/windows';
 import type { Sender } from '../../main/platform/ipc';
-import type { BridgeContract } from '../../bridge/contract';
+import { layoutOf, type BridgeContract } from '../../bridge/contract';
 import { createFakePieces, platformFrom, type FakePieces, type FakePlatformOptions } from '../support/fake-platform';
 import { ChromiumWindow, ChromiumWindowHost, type OpenedPage, type WindowRuntime } from './chromium-windows';
 import { loadContracts } from './contracts';
@@ -218,7 +218,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           content: `(() => {
   if (window.top !== window) return;
   ${bridgeCode}
-  __kachiriHarnessPage.install(window.__kachiriHarnessCall, ${JSON.stringify(contract)}, ${JSON.stringify(constants)});
+  __kachiriHarnessPage.install(window.__kachiriHarnessCall, ${JSON.stringify(layoutOf(contract))}, ${JSON.stringify(constants)});
 })();`,
         });
       } else if (window.options.bridge) {

@@ -284,11 +284,14 @@ test('the adapter maps windows, senders, the scheme, the policy, the clipboard a
     [{ windowId: -1, page: null, mainFrame: false }, [3]],
   ]);
   const notices: unknown[] = [];
-  platform.ipc.listen('kachiriOverlay:painted', (sender) => notices.push(sender.page));
+  const stopListening = platform.ipc.listen('kachiriOverlay:painted', (sender) => notices.push(sender.page));
   fake.ipc.listeners.emit('kachiriOverlay:painted', { sender: contents, senderFrame: contents.mainFrame });
+  // Removing a channel's request handler leaves its listeners alone, as in the in-memory host; the unsubscribe removes them.
   platform.ipc.removeHandler('kachiriOverlay:painted');
   fake.ipc.listeners.emit('kachiriOverlay:painted', { sender: contents, senderFrame: contents.mainFrame });
-  assert.deepEqual(notices, ['overlay']);
+  stopListening();
+  fake.ipc.listeners.emit('kachiriOverlay:painted', { sender: contents, senderFrame: contents.mainFrame });
+  assert.deepEqual(notices, ['overlay', 'overlay']);
 
   // A closed window leaves the registry, and late calls on it do nothing instead of throwing.
   overlay.send('kachiriOverlay:session', { id: 1 });

@@ -154,11 +154,8 @@ export interface BridgeLayout {
 // The default stands for a contract of any members, as the harness and the sender check take them.
 export interface BridgeContract<M extends BridgeMembers = any> extends BridgeLayout {
   readonly kind: 'kachiri-bridge';
+  /** The declaration itself; the lists of the layout are derived from it. */
   readonly members: M;
-  readonly requests: readonly RequestName<M>[];
-  readonly notices: readonly NoticeName<M>[];
-  readonly events: readonly EventName<M>[];
-  readonly constants: readonly ConstantName<M>[];
 }
 
 export function globalNameFor(page: PageName): string {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { alwaysOnTopLevel, browserWindowOptions, isOwnPageUrl, isReloadOrDevToolsKey, pageUrl, showsPage } from '../../main/platform/electron/window-options';
+import { alwaysOnTopLevel, browserWindowOptions, isOwnPageUrl, isReloadOrDevToolsKey, pagesRoot, pageUrl, showsPage } from '../../main/platform/electron/window-options';
 import { clipboardEntries, rawFormatType } from '../../main/platform/electron/clipboard-item';
 import { menuTemplate } from '../../main/platform/electron/menu-template';
 import { tightBgra } from '../../main/platform/electron/bitmap';
@@ -58,35 +58,34 @@ test('window geometry and flags map onto the constructor, the on-top level is ap
   assert.equal(browserWindowOptions(options({ alwaysOnTop: false }), { appPath: APP }).alwaysOnTop, false);
 });
 
-test('page addresses: page files with their query, the frame document, generated markup as data', () => {
-  assert.equal(pageUrl({ page: 'overlay', query: { display: '2779098405' } }, APP), `file://${APP}/dist/renderer/overlay/index.html?display=2779098405`);
-  assert.equal(pageUrl({ page: 'frame', query: { border: '4' } }, APP), `file://${APP}/dist/renderer/recorder/frame.html?border=4`);
-  assert.equal(pageUrl({ page: 'settings', query: { tab: 'a&b c' } }, '/home/u/My App'), 'file:///home/u/My%20App/dist/renderer/settings/index.html?tab=a%26b+c');
-  const html = '<h1>Screen Recording permission</h1><p>50% & "more" #1</p>';
-  const data = pageUrl({ page: 'permission', html, query: { ignored: '1' } }, APP);
-  const prefix = 'data:text/html;charset=utf-8,';
-  assert.ok(data.startsWith(prefix));
-  assert.ok(!data.includes('#'), 'a "#" would cut the document short');
-  assert.equal(decodeURIComponent(data.slice(prefix.length)), html);
+test('page addresses: page files under the pages origin with their query, the frame document, generated markup without one', () => {
+  assert.equal(pageUrl({ page: 'overlay', query: { display: '2779098405' } }), 'kachiri://pages/overlay/index.html?display=2779098405');
+  assert.equal(pageUrl({ page: 'frame', query: { border: '4' } }), 'kachiri://pages/recorder/frame.html?border=4');
+  assert.equal(pageUrl({ page: 'settings', query: { tab: 'a&b c' } }), 'kachiri://pages/settings/index.html?tab=a%26b+c');
+  assert.equal(pageUrl({ page: 'permission', html: '<p>50% & "more" #1</p>', query: { ignored: '1' } }), 'kachiri://pages/permission/index.html');
+  assert.equal(pagesRoot(APP), `${APP}/dist/renderer`);
 });
 
 test('navigation is allowed only to the page itself; the reload and developer-tool keys are recognised', () => {
-  const own = `file://${APP}/dist/renderer/history/index.html`;
+  const own = 'kachiri://pages/history/index.html';
   assert.equal(isOwnPageUrl(own, own), true);
   assert.equal(isOwnPageUrl(`${own}#top`, own), true);
   assert.equal(isOwnPageUrl(`${own}?x=1`, own), false);
   assert.equal(isOwnPageUrl('https://example.com/', own), false);
-  assert.equal(isOwnPageUrl(`file://${APP}/dist/renderer/settings/index.html`, own), false);
+  assert.equal(isOwnPageUrl('kachiri://pages/settings/index.html', own), false);
+  assert.equal(isOwnPageUrl('kachiri://thumb/history/index.html', own), false);
 
   // Whether a window's current document is still its page, as the shell reports the address back.
-  const data = pageUrl({ page: 'permission', html: '<p>50% & more</p>' }, APP);
+  const generated = pageUrl({ page: 'permission', html: '<p>50% & more</p>' });
   const cases: [string, string, boolean][] = [
     [own, own, true],
     [`${own}?tab=account#top`, own, true], // the page rewrote its own query in place
     ['file:///C:/Program%20Files/Kachiri/a%7Bb%7D/index.html', 'file:///c:/Program%20Files/Kachiri/a{b}/index.html', true],
-    [data, data, true],
-    [pageUrl({ page: 'permission', html: '<p>other</p>' }, APP), data, false],
-    [`file://${APP}/dist/renderer/settings/index.html`, own, false],
+    [generated, generated, true],
+    ['data:text/html,<p>other</p>', generated, false],
+    ['kachiri://pages/settings/index.html', own, false],
+    ['kachiri://thumb/history/index.html', own, false],
+    [`file://${APP}/dist/renderer/history/index.html`, own, false],
     ['https://example.com/dist/renderer/history/index.html', own, false],
     ['', own, false],
     ['about:blank', own, false],
@@ -253,7 +252,7 @@ test('the adapter maps windows, senders, the scheme, the policy, the clipboard a
   assert.equal(native.options.webPreferences.preload, `${APP}/dist/preload/overlay.js`);
   assert.deepEqual(native.calls, [['removeMenu'], ['setAlwaysOnTop', true, 'screen-saver'], ['setContentProtection', true], ['setIgnoreMouseEvents', true]]);
   await overlay.load();
-  const own = `file://${APP}/dist/renderer/overlay/index.html?display=7`;
+  const own = 'kachiri://pages/overlay/index.html?display=7';
   assert.deepEqual(native.calls.at(-1), ['loadURL', own]);
   const contents = native.webContents;
   const prevented = (event: string, ...args: unknown[]) => {

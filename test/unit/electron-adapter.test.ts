@@ -15,6 +15,9 @@ import { menuTemplate } from '../../main/platform/electron/menu-template';
 import { tightBgra } from '../../main/platform/electron/bitmap';
 import type { Platform } from '../../main/platform';
 import type { WindowOptions } from '../../main/platform/windows';
+import { buildPermissionPage } from '../../main/capture/permission';
+import { windowOptionsFor } from '../../main/core/window-rules';
+import { policyOfDocument as policyOf } from '../support/page-policy';
 
 const require = createRequire(import.meta.url);
 const APP = '/opt/Kachiri/resources/app.asar';
@@ -336,6 +339,45 @@ test('the adapter maps windows, senders, the scheme, the policy, the clipboard a
   assert.deepEqual(fake.record.sources, [{ types: ['screen'], thumbnailSize: { width: 1, height: 2 }, fetchWindowIcons: false }]);
   assert.deepEqual(sources, [{ id: 'screen:1:0', name: 'Screen 1', displayId: '2779098405', thumbnail: { width: 1, height: 2, bgra: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]) } }]);
   assert.equal(platform.screen.dipToScreenRect, process.platform === 'win32' ? platform.screen.dipToScreenRect : undefined);
+});
+
+test('the page scheme answers page files and generated documents under one origin, and nothing outside the pages', async () => {
+  const fake = fakeElectron();
+  (globalThis as Record<string, unknown>).__kachiriElectron = fake.electron;
+  const { createElectronPlatform } = await bundled<{ createElectronPlatform: () => Platform }>('index');
+  const platform = createElectronPlatform();
+  const resolved: string[] = [];
+  platform.scheme.handle('kachiri', (url) => (resolved.push(url), { kind: 'text', status: 404, body: 'not found' }));
+  // The handler is given the address as the engine sends it, without any normalising on our side.
+  const answer = async (url: string) => (await fake.scheme()({ url } as Request)) as Response;
+
+  await answer('kachiri://pages/overlay/index.html?display=7');
+  await answer('kachiri://pages/recorder/gif-worker.js');
+  assert.deepEqual(fake.record.fetches.map((f) => (f as unknown[])[0]), [`file://${APP}/dist/renderer/overlay/index.html`, `file://${APP}/dist/renderer/recorder/gif-worker.js`]);
+  for (const url of ['kachiri://pages/../main/index.js', 'kachiri://pages/%2e%2e/%2e%2e/package.json.js', 'kachiri://pages/overlay%2F..%2F..%2Fmain.js', 'kachiri://pages/..\\..\\main.js', 'kachiri://pages/overlay/index.html%00.png', 'kachiri://pages/overlay']) {
+    const refused = await answer(url);
+    assert.equal(refused.status, 404, url);
+  }
+  assert.equal(fake.record.fetches.length, 2, 'nothing outside the pages was read');
+  assert.deepEqual(resolved, [], 'the program\'s resolver never sees a page address');
+  await answer('kachiri://thumb/0123456789abcdef');
+  assert.deepEqual(resolved, ['kachiri://thumb/0123456789abcdef']);
+
+  // The permission window's generated document is answered at its page's address, with its own policy.
+  const html = buildPermissionPage((key) => key, 'en');
+  const win = platform.windows.createWindow(windowOptionsFor('permission', { packaged: true, title: 'Screen Recording permission', html }));
+  await win.load();
+  const loaded = (FakeWindow.all.at(-1)!.calls.at(-1) as string[])[1];
+  assert.equal(loaded, 'kachiri://pages/permission/index.html');
+  const served = await answer(loaded);
+  assert.equal(served.headers.get('Content-Type'), 'text/html; charset=utf-8');
+  const text = await served.text();
+  assert.equal(text, html);
+  assert.equal(policyOf(text), policyOf(html));
+  assert.match(policyOf(text), /^default-src 'none'; script-src 'sha256-[^']+'; style-src 'sha256-[^']+'; base-uri 'none'; form-action 'none'$/);
+  win.destroy();
+  await answer(loaded);
+  assert.equal(fake.record.fetches.length, 3, 'a closed window\'s document is no longer answered');
 });
 
 test('a window that navigated away, or whose contents are gone, speaks for no page and hears no events', async () => {

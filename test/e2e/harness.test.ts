@@ -126,6 +126,21 @@ test('kachiri: images come from the program\'s scheme handler, only where the pa
   assert.deepEqual(sizes, { history: [3, 2, 0], settings: [0, 0, 0] });
 });
 
+test('the pages origin answers page files only: dot segments and escapes outside the pages answer nothing', async (t) => {
+  const h = await startHarness({});
+  t.after(() => h.close());
+  const win = h.record.windows.createWindow(options({ html: doc("default-src 'none'; script-src 'unsafe-inline'; connect-src 'self'", '<p>probe</p>') }));
+  await win.load();
+  const page = await h.page(win);
+  const paths = ['shared/style.css', '..%2F..%2Fpackage.json', '%2e%2e/%2e%2e/package.json', 'shared%2F..%2F..%2Fmain%2Fapp.ts', 'shared\\..\\..\\package.json', 'shared/style.css%00.png', 'shared', '.git/HEAD'];
+  const statuses = await page.evaluate(async (list) => {
+    const out: number[] = [];
+    for (const path of list) out.push((await fetch(`/${path}`)).status);
+    return out;
+  }, paths);
+  assert.deepEqual(statuses, [200, 404, 404, 404, 404, 404, 404, 404]);
+});
+
 test('a packaged overlay\'s page never sees F12 or Ctrl+R; other keys and windows are untouched', async (t) => {
   const h = await startHarness({ packaged: true });
   t.after(() => h.close());

@@ -99,6 +99,10 @@ test('close removes requests and notice listeners alike, and the contract can be
   const t = serveCounting(overlayBridge);
   const channels = [...overlayBridge.requests, ...overlayBridge.notices].map((name) => channelFor('overlay', name));
   assert.ok(channels.every((c) => t.record.ipc.handles(c)));
+  // Removing a request handler leaves a channel's listeners alone, as the Electron adapter does; close removes both.
+  const painted = channelFor('overlay', 'painted');
+  t.platform.ipc.removeHandler(painted);
+  assert.equal(t.record.ipc.handles(painted), true);
   t.served.close();
   t.served.close();
   assert.deepEqual(channels.filter((c) => t.record.ipc.handles(c)), []);

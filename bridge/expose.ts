@@ -2,7 +2,7 @@
  * Builds a page's bridge object from its contract over any message transport. The preload uses
  * the shell's IPC; the test harness uses its own binding, so both pages see the same object.
  */
-import { channelFor, subscriptionName, type BridgeContract, type BridgeShape, type Constants, type PageBridge } from './contract';
+import { channelFor, subscriptionName, type BridgeContract, type BridgeLayout, type BridgeMembers, type Constants, type PageBridge } from './contract';
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -10,11 +10,11 @@ export interface BridgeTransport {
   on(channel: string, listener: (payload: unknown) => void): void;
 }
 
-export function buildBridge<S extends BridgeShape>(
-  contract: BridgeContract<S>,
+export function buildBridge<M extends BridgeMembers>(
+  contract: BridgeContract<M> | BridgeLayout,
   transport: BridgeTransport,
-  constants: Constants<S>,
-): PageBridge<S> {
+  constants: Constants<M>,
+): PageBridge<M> {
   const bridge: Record<string, unknown> = {};
   for (const name of contract.requests) {
     const channel = channelFor(contract.page, name);
@@ -38,5 +38,5 @@ export function buildBridge<S extends BridgeShape>(
     if (!(name in values)) throw new Error(`${contract.global}: no value for constant "${name}"`);
     bridge[name] = values[name];
   }
-  return Object.freeze(bridge) as PageBridge<S>;
+  return Object.freeze(bridge) as PageBridge<M>;
 }

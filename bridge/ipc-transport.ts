@@ -3,7 +3,7 @@
  * than imported, so this file stays free of the shell and the page never sees the IPC object itself.
  */
 import { buildBridge, type BridgeTransport } from './expose';
-import type { BridgeContract, BridgeShape, Constants, PlatformName } from './contract';
+import type { BridgeContract, BridgeMembers, Constants, PlatformName } from './contract';
 
 /** The part of the shell's renderer IPC the bridge uses. */
 export interface RendererIpc {
@@ -33,11 +33,11 @@ export function ipcTransport(ipc: RendererIpc): BridgeTransport {
   };
 }
 
-export function exposeBridge<S extends BridgeShape>(
+export function exposeBridge<M extends BridgeMembers>(
   contextBridge: ContextBridgeLike,
   ipc: RendererIpc,
-  contract: BridgeContract<S>,
-  constants: Constants<S>,
+  contract: BridgeContract<M>,
+  constants: Constants<M>,
 ): void {
   contextBridge.exposeInMainWorld(contract.global, buildBridge(contract, ipcTransport(ipc), constants));
 }

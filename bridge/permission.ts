@@ -1,10 +1,14 @@
 /** The screen-recording permission page: three buttons, each reporting its action. */
-import { defineBridge } from './contract';
+import { defineBridge, notice } from './contract';
+import { oneOf } from './guards';
 
 export type PermissionAction = 'settings' | 'relaunch' | 'close';
 
 export const PERMISSION_ACTIONS: readonly PermissionAction[] = ['settings', 'relaunch', 'close'];
 
-export const permissionBridge = defineBridge<{
-  notices: { action(name: PermissionAction): void };
-}>({ page: 'permission', notices: ['action'] });
+export const permissionBridge = defineBridge({
+  page: 'permission',
+  members: {
+    action: notice(oneOf(...PERMISSION_ACTIONS)),
+  },
+});

@@ -151,7 +151,8 @@ export function createScreenPermission(deps: ScreenPermissionDeps): ScreenPermis
     return PERMISSION_TEXTS.some((t) => text.includes(t));
   }
 
-  function onAction(name: unknown): void {
+  // The bridge lets only the three actions through; anything else a page sends never gets here.
+  function onAction(name: PermissionAction): void {
     switch (name) {
       case 'settings':
         platform.desktop.openExternal(SCREEN_RECORDING_SETTINGS_URL).catch((error: unknown) => log.warn('mac: could not open System Settings', messageOf(error)));
@@ -164,8 +165,6 @@ export function createScreenPermission(deps: ScreenPermissionDeps): ScreenPermis
       case 'close':
         window?.close();
         return;
-      default:
-        log.debug('mac: unknown permission window action', String(name));
     }
   }
 
@@ -186,7 +185,7 @@ export function createScreenPermission(deps: ScreenPermissionDeps): ScreenPermis
 
   async function openPermissionWindow(): Promise<void> {
     if (!handlerInstalled) {
-      serveBridge(platform.ipc, permissionBridge, { action: (_call, name) => onAction(name) }, log);
+      serveBridge(platform.ipc, permissionBridge, { action: (_call, name) => onAction(name) }, { log });
       handlerInstalled = true;
     }
     const created = platform.windows.createWindow(

@@ -10,13 +10,15 @@ import type { Logger } from './logger';
 import {
   channelFor,
   type BridgeContract,
-  type BridgeShape,
+  type BridgeMembers,
+  type EventName,
   type Events,
   type NoticeArgs,
-  type Notices,
+  type NoticeName,
   type RequestAnswer,
   type RequestArgs,
-  type Requests,
+  type RequestName,
+  type SessionRule,
 } from '../../bridge/contract';
 import { messageOf } from '../../common/error-message';
 import { guardedCall } from '../../common/guarded-call';
@@ -28,27 +30,37 @@ export interface BridgeCall {
 
 type Fn = (...args: any[]) => unknown;
 
-export type RequestHandler<S, K extends keyof Requests<S>> = (
+export type RequestHandler<M, K extends keyof M> = (
   call: BridgeCall,
-  ...args: RequestArgs<S, K>
-) => RequestAnswer<S, K> | Promise<RequestAnswer<S, K>>;
-export type NoticeHandler<S, K extends keyof Notices<S>> = (call: BridgeCall, ...args: NoticeArgs<S, K>) => void | Promise<void>;
+  ...args: RequestArgs<M, K>
+) => RequestAnswer<M, K> | Promise<RequestAnswer<M, K>>;
+export type NoticeHandler<M, K extends keyof M> = (call: BridgeCall, ...args: NoticeArgs<M, K>) => void | Promise<void>;
 
-/** Handlers for some or all of a contract's requests and notices, each given the call first. */
-export type BridgeHandlers<S extends BridgeShape> = {
-  [K in keyof Requests<S>]?: RequestHandler<S, K>;
+/** A handler for every request and every notice of a contract, each given the call first. */
+export type BridgeHandlers<M extends BridgeMembers> = {
+  [K in RequestName<M>]: RequestHandler<M, K>;
 } & {
-  [K in keyof Notices<S>]?: NoticeHandler<S, K>;
+  [K in NoticeName<M>]: NoticeHandler<M, K>;
 };
 
+/** Whether a session id a page sent names a session that is current for that page's window. */
+export type SessionCheck = (sessionId: number, call: BridgeCall) => boolean;
+
+type HasSessionMembers<M> = true extends { [K in keyof M]: M[K] extends { readonly session: SessionRule } ? true : false }[keyof M] ? true : false;
+
+/** How a contract is served: its log, and for contracts with session-bound members, the check of their session. */
+export type ServeOptions<M extends BridgeMembers> = HasSessionMembers<M> extends true
+  ? { log: Logger; session: SessionCheck }
+  : { log: Logger; session?: SessionCheck };
+
 export interface ServedBridge {
-  /** Stops answering: requests are unregistered and later notices are dropped. */
+  /** Stops answering: requests are unregistered and notice listeners removed. The contract may be served again. */
   close(): void;
 }
 
 export class BridgeRefusedError extends Error {
-  constructor(channel: string) {
-    super(`${channel}: refused, the sender does not show this page`);
+  constructor(channel: string, reason = 'the sender does not show this page') {
+    super(`${channel}: refused, ${reason}`);
     this.name = 'BridgeRefusedError';
   }
 }
@@ -57,68 +69,105 @@ export function acceptsSender(contract: BridgeContract, sender: Sender | null | 
   return !!sender && sender.page === contract.page && sender.mainFrame === true;
 }
 
+function describe(sender: Sender | null | undefined): string {
+  return sender ? `window ${sender.windowId} (${sender.page ?? 'unknown page'}${sender.mainFrame ? '' : ', subframe'})` : 'unknown sender';
+}
+
+/** The session id of a session-bound message: its first argument, or that argument's `sessionId` field. */
+function sessionOf(rule: SessionRule, args: unknown[]): unknown {
+  const first = args[0];
+  if (rule.place === 'argument') return first;
+  return typeof first === 'object' && first !== null ? (first as { sessionId?: unknown }).sessionId : undefined;
+}
+
 /**
- * Registers the given handlers for a contract's requests and notices. Several calls may serve
- * different members of one contract (the shared operations are served by one module for all pages).
+ * Registers a handler for every request and notice of a contract. Before a handler runs, the
+ * sender must be a window that shows the contract's page, the arguments must pass the member's
+ * guards, and a session-bound member's session must be current; the handler then gets checked values.
  */
-export function serveBridge<S extends BridgeShape>(
+export function serveBridge<M extends BridgeMembers>(
   ipc: IpcHost,
-  contract: BridgeContract<S>,
-  handlers: BridgeHandlers<S>,
-  log: Logger,
+  contract: BridgeContract<M>,
+  handlers: BridgeHandlers<M>,
+  options: ServeOptions<M>,
 ): ServedBridge {
-  const requestNames = new Set<string>(contract.requests);
-  const noticeNames = new Set<string>(contract.notices);
-  const table = handlers as Record<string, Fn | undefined>;
+  const { log } = options;
+  const session: SessionCheck | undefined = options.session;
+  const table = handlers as unknown as Record<string, Fn | undefined>;
+  const served = new Set<string>([...contract.requests, ...contract.notices]);
   for (const name of Object.keys(table)) {
-    if (!requestNames.has(name) && !noticeNames.has(name)) {
-      throw new Error(`${contract.global} has no request or notice "${name}"`);
-    }
+    if (!served.has(name)) throw new Error(`${contract.global} has no request or notice "${name}"`);
+  }
+  for (const name of served) {
+    if (typeof table[name] !== 'function') throw new Error(`${contract.global}: no handler for "${name}"`);
+    const rule = (contract.members[name] as { session: SessionRule | null }).session;
+    if (rule && !session) throw new Error(`${contract.global}: "${name}" is bound to a session, but no session check was given`);
   }
 
   let open = true;
   const warned = new Set<string>();
-  const refuse = (channel: string, sender: Sender | null | undefined) => {
-    const who = sender ? `window ${sender.windowId} (${sender.page ?? 'unknown page'}${sender.mainFrame ? '' : ', subframe'})` : 'unknown sender';
+  const refuseSender = (channel: string, sender: Sender | null | undefined) => {
     // A misbehaving page could send this in a loop; the first refusal is worth a warning, the rest are noise.
-    if (warned.has(channel)) log.debug('bridge: refused', channel, 'from', who);
+    if (warned.has(channel)) log.debug('bridge: refused', channel, 'from', describe(sender));
     else {
       warned.add(channel);
-      log.warn('bridge: refused', channel, 'from', who);
+      log.warn('bridge: refused', channel, 'from', describe(sender));
     }
   };
+
+  /** The checks every message passes: what to do with it, and with which arguments. */
+  type Verdict = { pass: true; args: unknown[] } | { pass: false; why: 'sender' | 'arguments' } | { pass: 'stale'; stale: unknown };
+  const check = (name: string, channel: string, sender: Sender, raw: unknown): Verdict => {
+    if (!open || !acceptsSender(contract, sender)) {
+      refuseSender(channel, sender);
+      return { pass: false, why: 'sender' };
+    }
+    const member = contract.members[name] as { guards: readonly ((value: unknown) => boolean)[]; session: SessionRule | null };
+    const args = Array.isArray(raw) ? raw : [];
+    if (args.length > member.guards.length || !member.guards.every((guard, index) => guard(args[index]))) {
+      log.debug('bridge: refused', channel, 'from', describe(sender), 'arguments of the wrong shape');
+      return { pass: false, why: 'arguments' };
+    }
+    if (member.session) {
+      const id = sessionOf(member.session, args);
+      if (typeof id !== 'number' || !session?.(id, { sender })) {
+        log.debug('bridge: ignored', channel, 'for session', String(id), 'that is not current');
+        return { pass: 'stale', stale: member.session.stale };
+      }
+    }
+    return { pass: true, args };
+  };
+
   const registered: string[] = [];
+  const unsubscribes: (() => void)[] = [];
 
   for (const name of contract.requests) {
-    const handler = table[name];
-    if (!handler) continue;
+    const handler = table[name] as Fn;
     const channel = channelFor(contract.page, name);
-    ipc.handle(channel, async (sender, args) => {
-      if (!open || !acceptsSender(contract, sender)) {
-        refuse(channel, sender);
-        throw new BridgeRefusedError(channel);
+    ipc.handle(channel, async (sender, raw) => {
+      const verdict = check(name, channel, sender, raw);
+      if (verdict.pass === false) {
+        throw new BridgeRefusedError(channel, verdict.why === 'sender' ? undefined : 'arguments of the wrong shape');
       }
-      return handler({ sender }, ...(Array.isArray(args) ? args : []));
+      if (verdict.pass === 'stale') return verdict.stale;
+      return handler({ sender }, ...verdict.args);
     });
     registered.push(channel);
   }
 
   for (const name of contract.notices) {
-    const handler = table[name];
-    if (!handler) continue;
+    const handler = table[name] as Fn;
     const channel = channelFor(contract.page, name);
-    ipc.listen(channel, (sender, args) => {
-      if (!open) return;
-      if (!acceptsSender(contract, sender)) {
-        refuse(channel, sender);
-        return;
-      }
+    const stop = ipc.listen(channel, (sender, raw) => {
+      const verdict = check(name, channel, sender, raw);
+      if (verdict.pass !== true) return;
       // A notice has nobody to answer, so its failure ends here, logged.
       guardedCall(
-        () => handler({ sender }, ...(Array.isArray(args) ? args : [])),
+        () => handler({ sender }, ...verdict.args),
         (error) => log.warn('bridge:', channel, 'failed', messageOf(error)),
       );
     });
+    unsubscribes.push(stop);
   }
 
   return {
@@ -126,16 +175,17 @@ export function serveBridge<S extends BridgeShape>(
       if (!open) return;
       open = false;
       for (const channel of registered) ipc.removeHandler(channel);
+      for (const stop of unsubscribes) stop();
     },
   };
 }
 
 /** Sends an event to one window, only when that window shows the contract's page. */
-export function sendEvent<S extends BridgeShape, K extends keyof Events<S> & string>(
+export function sendEvent<M extends BridgeMembers, K extends EventName<M>>(
   window: PageWindow | null | undefined,
-  contract: BridgeContract<S>,
+  contract: BridgeContract<M>,
   event: K,
-  payload: Events<S>[K],
+  payload: Events<M>[K],
 ): boolean {
   if (!contract.events.includes(event)) throw new Error(`${contract.global} has no event "${event}"`);
   if (!window || window.isDestroyed() || window.page !== contract.page) return false;
@@ -155,14 +205,32 @@ export async function openExternalSafely(desktop: Desktop, address: unknown): Pr
   return true;
 }
 
-/** `getStrings` and `openExternal`, ready to spread into the handler table of any bridge that offers them. */
-export function sharedRequests(deps: { strings: () => Record<string, string>; desktop: Desktop }) {
-  return {
-    getStrings: (_call: BridgeCall) => deps.strings(),
-    openExternal: async (_call: BridgeCall, address: unknown): Promise<void> => {
+interface SharedHandlers {
+  getStrings(call: BridgeCall): Record<string, string>;
+  openExternal(call: BridgeCall, address: string): Promise<void>;
+}
+
+type SharedName = keyof SharedHandlers;
+
+/**
+ * The handlers of `getStrings` and `openExternal` for a contract, only those of the two it
+ * has, ready to spread into its handler table.
+ */
+export function sharedRequests<M extends BridgeMembers>(
+  contract: BridgeContract<M>,
+  deps: { strings: () => Record<string, string>; desktop: Desktop },
+): Pick<SharedHandlers, Extract<RequestName<M>, SharedName>> {
+  const all: SharedHandlers = {
+    getStrings: () => deps.strings(),
+    openExternal: async (_call, address) => {
       await openExternalSafely(deps.desktop, address);
     },
   };
+  const offered: Partial<SharedHandlers> = {};
+  for (const name of Object.keys(all) as SharedName[]) {
+    if ((contract.requests as readonly string[]).includes(name)) (offered as Record<string, unknown>)[name] = all[name];
+  }
+  return offered as Pick<SharedHandlers, Extract<RequestName<M>, SharedName>>;
 }
 
 /** A page's session id is current only when it is exactly the current number. */

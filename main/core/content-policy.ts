@@ -1,6 +1,8 @@
 /**
- * What each page may load, as the content policy its markup declares. "Own files" is 'self';
- * anything a page's entry does not name is forbidden, including base and form targets, which
+ * What each page may load, as the content policy its markup declares. "Own files" is 'self':
+ * the pages origin kachiri://pages, which never covers the thumbnails and files the same scheme
+ * answers under its other hosts, so only the pages whose entry names `kachiri:` can load those.
+ * Anything a page's entry does not name is forbidden, including base and form targets, which
  * default-src does not cover.
  */
 import { createHash } from 'node:crypto';

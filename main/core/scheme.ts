@@ -1,6 +1,7 @@
 /**
  * The kachiri: URL scheme through which pages load history thumbnails and local images, and the
- * permission policy for every page. Both are pure decisions; the shell does the serving.
+ * permission policy for every page. Both are pure decisions; the shell does the serving. The
+ * pages themselves come from the same scheme's "pages" host, which the shell answers on its own.
  */
 import { isAbsolute } from 'node:path';
 import type { HistoryItem } from '../../common/history-item';

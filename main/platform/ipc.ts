@@ -11,7 +11,10 @@ export interface Sender {
 }
 
 export interface IpcHost {
+  /** Answers requests on a channel; one handler per channel. */
   handle(channel: string, handler: (sender: Sender, args: unknown[]) => unknown): void;
-  listen(channel: string, listener: (sender: Sender, args: unknown[]) => void): void;
+  /** Hears one-way messages on a channel; the answer removes exactly this listener. */
+  listen(channel: string, listener: (sender: Sender, args: unknown[]) => void): () => void;
+  /** Removes the channel's request handler; listeners go through their own unsubscribe. */
   removeHandler(channel: string): void;
 }

@@ -5,14 +5,14 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startHarness } from '../harness/harness';
-import { defineBridge } from '../../bridge/contract';
+import { defineBridge, request } from '../../bridge/contract';
 import { serveBridge } from '../../main/core/bridge-host';
 import { CONTENT_POLICIES, policyMeta } from '../../main/core/content-policy';
 import { createMemoryLog } from '../support/memory-log';
 
 const root = resolve(import.meta.dirname, '../..');
 
-const kitBridge = defineBridge<{ requests: { getStrings(): Promise<Record<string, string>> } }>({ page: 'welcome', requests: ['getStrings'] });
+const kitBridge = defineBridge({ page: 'welcome', members: { getStrings: request().answers<Record<string, string>>() } });
 
 /** A source tree with one page that uses the kit, and the kit's own static files beside it. */
 function fixtureTree(): string {
@@ -53,7 +53,7 @@ test('texts, placeholders and title come from the table; the toast hides 1600 ms
   t.after(() => h.close());
   serveBridge(h.platform.ipc, kitBridge, {
     getStrings: () => ({ 'welcome.title': 'Welcome to Kachiri', 'history.search': 'Search (title / URL)', 'welcome.nav.next': 'Next', 'x.hint': '{code} then {code}, {other}' }),
-  }, createMemoryLog());
+  }, { log: createMemoryLog() });
 
   const win = h.record.windows.createWindow({ page: 'welcome', title: 'Kachiri', bridge: true, backgroundThrottling: true, spellcheck: false, devTools: false, bounds: { width: 420, height: 260 } });
   const page = await h.page(win);

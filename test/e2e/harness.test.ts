@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { startHarness } from '../harness/harness';
-import { defineBridge, channelFor } from '../../bridge/contract';
+import { defineBridge, channelFor, request, notice, event, constant } from '../../bridge/contract';
+import { arrayOf, bytes, num, optional, record, str } from '../../bridge/guards';
 import { sendEvent, serveBridge } from '../../main/core/bridge-host';
 import { CONTENT_POLICIES, policyMeta } from '../../main/core/content-policy';
 import { createMemoryLog } from '../support/memory-log';
@@ -15,12 +16,16 @@ import type { WindowOptions } from '../../main/platform/windows';
 interface Probe { n: number; bytes: Uint8Array; list: (number | undefined)[] }
 
 // A made-up bridge for the welcome page, with a member of every kind.
-const probe = defineBridge<{
-  requests: { echo(value: Probe): Promise<Probe>; fail(): Promise<void> };
-  notices: { note(text: string): void };
-  events: { tick: Probe };
-  constants: { platform: string };
-}>({ page: 'welcome', requests: ['echo', 'fail'], notices: ['note'], events: ['tick'], constants: ['platform'] });
+const probe = defineBridge({
+  page: 'welcome',
+  members: {
+    echo: request(record({ n: num, bytes, list: arrayOf(optional(num), 10) })).answers<Probe>(),
+    fail: request().answers<void>(),
+    note: notice(str),
+    tick: event<Probe>(),
+    platform: constant<string>(),
+  },
+});
 
 const options = (extra: Partial<WindowOptions>): WindowOptions => ({ page: 'welcome', title: 'Kachiri', bridge: true, backgroundThrottling: true, spellcheck: false, devTools: false, ...extra });
 
@@ -38,7 +43,7 @@ test('a bridge carries requests, notices and events with bytes intact, and refus
       throw new Error('it broke');
     },
     note: (_call, text) => void notes.push(text),
-  }, log);
+  }, { log });
 
   const win = h.record.windows.createWindow(options({
     html: doc(null, `<iframe srcdoc="<script>window.__kachiriHarnessCall('send', '${channelFor('welcome', 'note')}', JSON.stringify(['from the subframe']))</script>"></iframe>
@@ -119,6 +124,21 @@ test('kachiri: images come from the program\'s scheme handler, only where the pa
     sizes[page] = await (await h.page(win)).evaluate(() => (window as any).loaded);
   }
   assert.deepEqual(sizes, { history: [3, 2, 0], settings: [0, 0, 0] });
+});
+
+test('the pages origin answers page files only: dot segments and escapes outside the pages answer nothing', async (t) => {
+  const h = await startHarness({});
+  t.after(() => h.close());
+  const win = h.record.windows.createWindow(options({ html: doc("default-src 'none'; script-src 'unsafe-inline'; connect-src 'self'", '<p>probe</p>') }));
+  await win.load();
+  const page = await h.page(win);
+  const paths = ['shared/style.css', '..%2F..%2Fpackage.json', '%2e%2e/%2e%2e/package.json', 'shared%2F..%2F..%2Fmain%2Fapp.ts', 'shared\\..\\..\\package.json', 'shared/style.css%00.png', 'shared', '.git/HEAD'];
+  const statuses = await page.evaluate(async (list) => {
+    const out: number[] = [];
+    for (const path of list) out.push((await fetch(`/${path}`)).status);
+    return out;
+  }, paths);
+  assert.deepEqual(statuses, [200, 404, 404, 404, 404, 404, 404, 404]);
 });
 
 test('a packaged overlay\'s page never sees F12 or Ctrl+R; other keys and windows are untouched', async (t) => {

@@ -3,7 +3,7 @@
  * are the pages' own contracts carried over a binding, and everything else is the in-memory
  * platform's. See README.md for the API and an example.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { after } from 'node:test';
 import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,12 +11,13 @@ import { delimiter, join, resolve } from 'node:path';
 import type { Platform } from '../../main/platform/index';
 import type { PageName, PageWindow } from '../../main/platform/windows';
 import type { Sender } from '../../main/platform/ipc';
-import type { BridgeContract } from '../../bridge/contract';
+import { layoutOf, type BridgeContract } from '../../bridge/contract';
 import { createFakePieces, platformFrom, type FakePieces, type FakePlatformOptions } from '../support/fake-platform';
 import { ChromiumWindow, ChromiumWindowHost, type OpenedPage, type WindowRuntime } from './chromium-windows';
 import { loadContracts } from './contracts';
 import { pageBridgeBundle } from './bundles';
-import { createPageFiles, documentPathFor, PAGES_ORIGIN, contentTypeOf } from './page-files';
+import { createPageFiles, HARNESS_PAGES_ORIGIN, contentTypeOf } from './page-files';
+import { documentPathFor, pageAddressWithQuery, PAGES_ORIGIN } from '../../common/page-address';
 import { decode, encode } from './wire';
 import { desktopCaptureScript } from './media';
 import { physicalSize } from '../support/fake-screen';
@@ -122,8 +123,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return work;
     },
     urlOf(window) {
-      const query = new URLSearchParams(window.options.query ?? {}).toString();
-      return `${PAGES_ORIGIN}/${documentPathFor(window.page)}${query ? `?${query}` : ''}`;
+      // The shipped program's rule for the address, under the harness's origin; generated documents take no query there either.
+      return pageAddressWithQuery(window.page, window.options.html !== undefined ? {} : window.options.query, HARNESS_PAGES_ORIGIN);
     },
     async open(window): Promise<OpenedPage | null> {
       if (closing) return null;
@@ -144,9 +145,25 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
       // Nothing leaves the machine: every address not answered below fails.
       await context.route('**/*', (route) => route.abort('blockedbyclient'));
+      const documentPath = `/${documentPathFor(window.page)}`;
+      const answerPageFile = async (route: Route) => {
+        const address = route.request().url();
+        const url = new URL(address);
+        if (window.options.html !== undefined && url.origin === HARNESS_PAGES_ORIGIN && url.pathname === documentPath) {
+          return route.fulfill({ status: 200, body: window.options.html, contentType: 'text/html; charset=utf-8' });
+        }
+        const file = await files(address).catch((error: unknown) => {
+          window.pageErrors.push(`harness: ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
+          return null;
+        });
+        if (!file) return route.fulfill({ status: 404, body: 'not found' });
+        return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
+      };
       await context.route(
         (url) => url.protocol === 'kachiri:',
         async (route) => {
+          // The pages host is the shell's, as in the shipped program; the other hosts are the program's handler.
+          if (route.request().url().toLowerCase().startsWith(`${PAGES_ORIGIN}/`)) return answerPageFile(route);
           const answer = pieces.scheme.resolve(route.request().url());
           if (!answer) return route.fulfill({ status: 404, body: 'no handler' });
           if (answer.kind === 'file') {
@@ -159,19 +176,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           return route.fulfill({ status: answer.status, body: answer.body, contentType: 'text/plain; charset=utf-8' });
         },
       );
-      const documentPath = `/${documentPathFor(window.page)}`;
-      await context.route(`${PAGES_ORIGIN}/**`, async (route) => {
-        const url = new URL(route.request().url());
-        if (window.options.html !== undefined && url.pathname === documentPath) {
-          return route.fulfill({ status: 200, body: window.options.html, contentType: 'text/html; charset=utf-8' });
-        }
-        const file = await files(url.pathname).catch((error: unknown) => {
-          window.pageErrors.push(`harness: ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
-          return null;
-        });
-        if (!file) return route.fulfill({ status: 404, body: 'not found' });
-        return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
-      });
+      await context.route(`${HARNESS_PAGES_ORIGIN}/**`, answerPageFile);
 
       // Test code runs through tsx, which names nested functions with a helper; page.evaluate bodies need it in the page too.
       await context.addInitScript({
@@ -218,7 +223,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           content: `(() => {
   if (window.top !== window) return;
   ${bridgeCode}
-  __kachiriHarnessPage.install(window.__kachiriHarnessCall, ${JSON.stringify(contract)}, ${JSON.stringify(constants)});
+  __kachiriHarnessPage.install(window.__kachiriHarnessCall, ${JSON.stringify(layoutOf(contract))}, ${JSON.stringify(constants)});
 })();`,
         });
       } else if (window.options.bridge) {

@@ -3,7 +3,7 @@
  * page's bridge object from the same contract, carried over the harness's binding.
  */
 import { buildBridge, type BridgeTransport } from '../../bridge/expose';
-import type { BridgeContract } from '../../bridge/contract';
+import type { BridgeLayout } from '../../bridge/contract';
 import { decode, encode } from './wire';
 
 export type BindingCall = (kind: 'invoke' | 'send', channel: string, args: string) => Promise<string | undefined>;
@@ -14,7 +14,7 @@ interface Reply {
   message?: string;
 }
 
-export function install(call: BindingCall, contract: BridgeContract, constants: Record<string, unknown>): void {
+export function install(call: BindingCall, contract: BridgeLayout, constants: Record<string, unknown>): void {
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
   const transport: BridgeTransport = {
     async invoke(channel, args) {

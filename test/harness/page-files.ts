@@ -1,13 +1,23 @@
 /**
  * Answers the harness's page origin: a page's files from the source tree (scripts bundled on
- * the fly, as the build script would) or from a built folder such as dist/renderer.
+ * the fly, as the build script would) or from a built folder such as dist/renderer. Which
+ * addresses name a page file is decided by the program's own rule, as in the shipped program.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { pageScriptBundle } from './bundles';
+import { pageFileOf, PAGES_ORIGIN } from '../../common/page-address';
 
-// A secure origin, as the packaged pages are, so media devices, crypto and the like are there.
-export const PAGES_ORIGIN = 'https://pages.kachiri.test';
+/**
+ * Where the harness serves pages. Chromium cannot show a top-level document of a scheme it does
+ * not know (a routed navigation to kachiri://pages is aborted), so the harness uses a secure
+ * https origin of its own host: 'self' covers the page's own files only, as it does for
+ * kachiri://pages, and never the kachiri: thumbnails and files. See README.md.
+ */
+export const HARNESS_PAGES_ORIGIN = 'https://pages.kachiri.test';
+
+/** The two origins the harness answers page files for: its own, and the shipped program's. */
+export const PAGE_ORIGINS = [HARNESS_PAGES_ORIGIN, PAGES_ORIGIN] as const;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,20 +41,16 @@ export function contentTypeOf(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The document a window of this page loads, relative to the pages' root. */
-export function documentPathFor(page: string): string {
-  // The recording frame is a second document of the recorder's folder, as in the packaged app.
-  return page === 'frame' ? 'recorder/frame.html' : `${page}/index.html`;
-}
-
 function inside(root: string, relative: string): string | null {
   const path = normalize(join(root, relative));
   return path.startsWith(root.endsWith(sep) ? root : root + sep) ? path : null;
 }
 
 export function createPageFiles(options: { sourceRoot: string; builtRoot?: string }) {
-  return async function fileFor(pathname: string): Promise<PageFile | null> {
-    const relative = decodeURIComponent(pathname).replace(/^\/+/, '');
+  return async function fileFor(address: string): Promise<PageFile | null> {
+    const origin = PAGE_ORIGINS.find((o) => address.toLowerCase().startsWith(`${o}/`));
+    const relative = origin ? pageFileOf(address, origin) : null;
+    if (relative === null) return null;
     if (options.builtRoot) {
       const path = inside(options.builtRoot, relative);
       if (!path || !existsSync(path) || !statSync(path).isFile()) return null;

@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { startHarness, type Harness } from '../harness/harness';
-import { createScreenPermission, SCREEN_RECORDING_SETTINGS_URL } from '../../main/capture/permission';
+import { buildPermissionPage, createScreenPermission, SCREEN_RECORDING_SETTINGS_URL } from '../../main/capture/permission';
+import { pageUrl } from '../../main/platform/electron/window-options';
+import { policyOfDocument } from '../support/page-policy';
+import { HARNESS_PAGES_ORIGIN } from '../harness/page-files';
 import { createMemoryLog } from '../support/memory-log';
 
 const english: Record<string, string> = {
@@ -64,6 +67,21 @@ test('the page renders its texts and styles under its own policy', async (t) => 
   const box = await page.locator('button.primary').boundingBox();
   assert.ok(box && box.x + box.width <= 520 - 20 && box.y + box.height <= 360, 'the buttons sit inside the window, on the right');
   assert.equal(pixel(png, Math.round(box.x + 6), Math.round(box.y + box.height / 2)), '4f46e5');
+});
+
+test('the page has the shipped program\'s address and policy; a page that is not it hears nothing', async (t) => {
+  const { window, page } = await open(t);
+  // The shipped program loads the same document at kachiri://pages; the harness's origin stands in for it (README.md).
+  const shipped = new URL(pageUrl({ page: 'permission', html: '' }).replace('kachiri://pages', HARNESS_PAGES_ORIGIN));
+  const seen = await page.evaluate(() => ({
+    href: location.href,
+    secure: isSecureContext,
+    policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+  }));
+  assert.equal(seen.href, shipped.href);
+  assert.equal(seen.secure, true);
+  assert.equal(seen.policy, policyOfDocument(buildPermissionPage((k) => english[k] ?? k, 'en')));
+  assert.deepEqual(window.pageErrors, []);
 });
 
 test('each button reaches its handler; another window cannot reach them', async (t) => {

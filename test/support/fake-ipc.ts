@@ -6,12 +6,12 @@ import type { IpcHost, Sender } from '../../main/platform/ipc';
 import {
   channelFor,
   type BridgeContract,
-  type BridgeShape,
+  type BridgeMembers,
   type NoticeArgs,
-  type Notices,
+  type NoticeName,
   type RequestAnswer,
   type RequestArgs,
-  type Requests,
+  type RequestName,
 } from '../../bridge/contract';
 
 type Handler = (sender: Sender, args: unknown[]) => unknown;
@@ -30,10 +30,18 @@ export class FakeIpc implements IpcHost {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
-  listen(channel: string, listener: Listener): void {
+  listen(channel: string, listener: Listener): () => void {
     const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
+    // Each subscription is its own entry, so the same function listening twice is removed once per unsubscribe.
+    const entry: Listener = (sender, args) => listener(sender, args);
+    list.push(entry);
     this.listeners.set(channel, list);
+    return () => {
+      const current = this.listeners.get(channel) ?? [];
+      const index = current.indexOf(entry);
+      if (index >= 0) current.splice(index, 1);
+      if (current.length === 0) this.listeners.delete(channel);
+    };
   }
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
@@ -52,19 +60,19 @@ export class FakeIpc implements IpcHost {
     const sender = senderOf(from);
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(sender, structuredClone(args));
   }
-  request<S extends BridgeShape, K extends keyof Requests<S> & string>(
+  request<M extends BridgeMembers, K extends RequestName<M>>(
     from: From,
-    contract: BridgeContract<S>,
+    contract: BridgeContract<M>,
     name: K,
-    ...args: RequestArgs<S, K>
-  ): Promise<RequestAnswer<S, K>> {
-    return this.invoke(from, channelFor(contract.page, name), ...args) as Promise<RequestAnswer<S, K>>;
+    ...args: RequestArgs<M, K>
+  ): Promise<RequestAnswer<M, K>> {
+    return this.invoke(from, channelFor(contract.page, name), ...args) as Promise<RequestAnswer<M, K>>;
   }
-  notice<S extends BridgeShape, K extends keyof Notices<S> & string>(
+  notice<M extends BridgeMembers, K extends NoticeName<M>>(
     from: From,
-    contract: BridgeContract<S>,
+    contract: BridgeContract<M>,
     name: K,
-    ...args: NoticeArgs<S, K>
+    ...args: NoticeArgs<M, K>
   ): void {
     this.send(from, channelFor(contract.page, name), ...args);
   }

@@ -2,7 +2,7 @@
 import type { PageName, PageWindow, Rect, WindowHost, WindowOptions, WindowEvent } from '../../main/platform/windows';
 import type { Sender } from '../../main/platform/ipc';
 import type { Screen } from '../../main/platform/screen';
-import { channelFor, type BridgeContract, type BridgeShape, type Events } from '../../bridge/contract';
+import { channelFor, type BridgeContract, type BridgeMembers, type EventName, type Events } from '../../bridge/contract';
 
 export interface SentEvent {
   channel: string;
@@ -148,9 +148,9 @@ export class FakeWindow implements PageWindow {
     return { windowId: this.id, page: this.page, mainFrame };
   }
   /** Payloads of one event of a bridge sent to this window, in order. */
-  eventsOf<S extends BridgeShape, K extends keyof Events<S> & string>(contract: BridgeContract<S>, event: K): Events<S>[K][] {
+  eventsOf<M extends BridgeMembers, K extends EventName<M>>(contract: BridgeContract<M>, event: K): Events<M>[K][] {
     const channel = channelFor(contract.page, event);
-    return this.sent.filter((s) => s.channel === channel).map((s) => s.payload as Events<S>[K]);
+    return this.sent.filter((s) => s.channel === channel).map((s) => s.payload as Events<M>[K]);
   }
   /** The user moves the focus elsewhere. */
   blur(): void {

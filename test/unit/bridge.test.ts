@@ -1,7 +1,8 @@
 // The bridge: one contract builds the page's object, the control side's typed handlers and its events.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { defineBridge, channelFor } from '../../bridge/contract';
+import { defineBridge, channelFor, request, notice, event, constant } from '../../bridge/contract';
+import { int, oneOf, sessionId, str } from '../../bridge/guards';
 import { buildBridge, type BridgeTransport } from '../../bridge/expose';
 import { ipcTransport, type RendererIpc } from '../../bridge/ipc-transport';
 import { openExternalSafely, sendEvent, serveBridge, sharedRequests, isCurrentSession } from '../../main/core/bridge-host';
@@ -9,12 +10,17 @@ import { createFakePlatform, createMemoryLog, type FakeWindow } from '../support
 
 interface Session { sessionId: number; name: string }
 
-const demo = defineBridge<{
-  requests: { getImage(sessionId: number): Promise<Uint8Array>; getStrings(): Promise<Record<string, string>>; openExternal(url: string): Promise<void> };
-  notices: { painted(sessionId: number): void };
-  events: { session: Session };
-  constants: { platform: 'linux' | 'win32' | 'darwin' };
-}>({ page: 'overlay', requests: ['getImage', 'getStrings', 'openExternal'], notices: ['painted'], events: ['session'], constants: ['platform'] });
+const demo = defineBridge({
+  page: 'overlay',
+  members: {
+    getImage: request(int).answers<Uint8Array>(),
+    getStrings: request().answers<Record<string, string>>(),
+    openExternal: request(str).answers<void>(),
+    painted: notice(int),
+    session: event<Session>(),
+    platform: constant<'linux' | 'win32' | 'darwin'>(),
+  },
+});
 
 /** A page's transport straight into the fake IPC, as if the page lived in `window`. */
 function pageTransport(ipc: ReturnType<typeof createFakePlatform>['record']['ipc'], window: FakeWindow, listeners: Map<string, (p: unknown) => void>): BridgeTransport {
@@ -37,8 +43,8 @@ function setup() {
       return new Uint8Array([1, 2, 3]);
     },
     painted: (call, sessionId) => void painted.push(sessionId, call.sender.windowId),
-    ...sharedRequests({ strings: () => ({ 'common.ok': 'OK' }), desktop: platform.desktop }),
-  }, log);
+    ...sharedRequests(demo, { strings: () => ({ 'common.ok': 'OK' }), desktop: platform.desktop }),
+  }, { log });
   return { platform, record, log, overlay, settings, painted, served };
 }
 
@@ -100,10 +106,10 @@ test('events go only to a live window of the page', () => {
 
 test('handler tables are checked, failing notices are logged, close stops answering', async () => {
   const t = setup();
-  assert.throws(() => serveBridge(t.platform.ipc, demo, { getImages: () => 1 } as never, t.log), /no request or notice "getImages"/);
-  const extra = defineBridge<{ notices: { boom(): void } }>({ page: 'editor', notices: ['boom'] });
+  assert.throws(() => serveBridge(t.platform.ipc, demo, { getImages: () => 1 } as never, { log: t.log }), /no request or notice "getImages"/);
+  const extra = defineBridge({ page: 'editor', members: { boom: notice() } });
   const editor = t.platform.windows.createWindow({ page: 'editor', title: 'e', bridge: true, backgroundThrottling: true, spellcheck: false, devTools: false }) as FakeWindow;
-  serveBridge(t.platform.ipc, extra, { boom: async () => { throw new Error('kaboom'); } }, t.log);
+  serveBridge(t.platform.ipc, extra, { boom: async () => { throw new Error('kaboom'); } }, { log: t.log });
   t.record.ipc.notice(editor, extra, 'boom');
   await new Promise((r) => setImmediate(r));
   assert.equal(t.log.find('kaboom', 'warn').length, 1);
@@ -153,7 +159,8 @@ test('the preload transport unwraps the shell\'s remote error text', async () =>
 });
 
 test('contracts reject clashing or malformed member names; session ids must match exactly', () => {
-  assert.throws(() => defineBridge<{ requests: { a(): Promise<void> }; notices: { a(): void } }>({ page: 'panel', requests: ['a'], notices: ['a'] }), /declared twice/);
-  assert.throws(() => defineBridge<{ notices: { 'bad name'(): void } }>({ page: 'panel', notices: ['bad name'] }), /bad member name/);
+  assert.throws(() => defineBridge({ page: 'panel', members: { a: request().answers<void>(), onA: notice(), A: event<number>() } }), /bad member name|declared twice/);
+  assert.throws(() => defineBridge({ page: 'panel', members: { changed: event<number>(), onChanged: notice() } }), /declared twice/);
+  assert.throws(() => defineBridge({ page: 'panel', members: { 'bad name': notice() } }), /bad member name/);
   assert.deepEqual([isCurrentSession(3, 3), isCurrentSession(3, '3'), isCurrentSession(null, null), isCurrentSession(3, 4)], [true, false, false, false]);
 });

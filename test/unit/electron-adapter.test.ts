@@ -9,12 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { alwaysOnTopLevel, browserWindowOptions, isOwnPageUrl, isReloadOrDevToolsKey, pageUrl, showsPage } from '../../main/platform/electron/window-options';
+import { alwaysOnTopLevel, browserWindowOptions, isOwnPageUrl, isReloadOrDevToolsKey, pagesRoot, pageUrl, showsPage } from '../../main/platform/electron/window-options';
 import { clipboardEntries, rawFormatType } from '../../main/platform/electron/clipboard-item';
 import { menuTemplate } from '../../main/platform/electron/menu-template';
 import { tightBgra } from '../../main/platform/electron/bitmap';
 import type { Platform } from '../../main/platform';
 import type { WindowOptions } from '../../main/platform/windows';
+import { buildPermissionPage } from '../../main/capture/permission';
+import { windowOptionsFor } from '../../main/core/window-rules';
+import { policyOfDocument as policyOf } from '../support/page-policy';
 
 const require = createRequire(import.meta.url);
 const APP = '/opt/Kachiri/resources/app.asar';
@@ -58,35 +61,34 @@ test('window geometry and flags map onto the constructor, the on-top level is ap
   assert.equal(browserWindowOptions(options({ alwaysOnTop: false }), { appPath: APP }).alwaysOnTop, false);
 });
 
-test('page addresses: page files with their query, the frame document, generated markup as data', () => {
-  assert.equal(pageUrl({ page: 'overlay', query: { display: '2779098405' } }, APP), `file://${APP}/dist/renderer/overlay/index.html?display=2779098405`);
-  assert.equal(pageUrl({ page: 'frame', query: { border: '4' } }, APP), `file://${APP}/dist/renderer/recorder/frame.html?border=4`);
-  assert.equal(pageUrl({ page: 'settings', query: { tab: 'a&b c' } }, '/home/u/My App'), 'file:///home/u/My%20App/dist/renderer/settings/index.html?tab=a%26b+c');
-  const html = '<h1>Screen Recording permission</h1><p>50% & "more" #1</p>';
-  const data = pageUrl({ page: 'permission', html, query: { ignored: '1' } }, APP);
-  const prefix = 'data:text/html;charset=utf-8,';
-  assert.ok(data.startsWith(prefix));
-  assert.ok(!data.includes('#'), 'a "#" would cut the document short');
-  assert.equal(decodeURIComponent(data.slice(prefix.length)), html);
+test('page addresses: page files under the pages origin with their query, the frame document, generated markup without one', () => {
+  assert.equal(pageUrl({ page: 'overlay', query: { display: '2779098405' } }), 'kachiri://pages/overlay/index.html?display=2779098405');
+  assert.equal(pageUrl({ page: 'frame', query: { border: '4' } }), 'kachiri://pages/recorder/frame.html?border=4');
+  assert.equal(pageUrl({ page: 'settings', query: { tab: 'a&b c' } }), 'kachiri://pages/settings/index.html?tab=a%26b+c');
+  assert.equal(pageUrl({ page: 'permission', html: '<p>50% & "more" #1</p>', query: { ignored: '1' } }), 'kachiri://pages/permission/index.html');
+  assert.equal(pagesRoot(APP), `${APP}/dist/renderer`);
 });
 
 test('navigation is allowed only to the page itself; the reload and developer-tool keys are recognised', () => {
-  const own = `file://${APP}/dist/renderer/history/index.html`;
+  const own = 'kachiri://pages/history/index.html';
   assert.equal(isOwnPageUrl(own, own), true);
   assert.equal(isOwnPageUrl(`${own}#top`, own), true);
   assert.equal(isOwnPageUrl(`${own}?x=1`, own), false);
   assert.equal(isOwnPageUrl('https://example.com/', own), false);
-  assert.equal(isOwnPageUrl(`file://${APP}/dist/renderer/settings/index.html`, own), false);
+  assert.equal(isOwnPageUrl('kachiri://pages/settings/index.html', own), false);
+  assert.equal(isOwnPageUrl('kachiri://thumb/history/index.html', own), false);
 
   // Whether a window's current document is still its page, as the shell reports the address back.
-  const data = pageUrl({ page: 'permission', html: '<p>50% & more</p>' }, APP);
+  const generated = pageUrl({ page: 'permission', html: '<p>50% & more</p>' });
   const cases: [string, string, boolean][] = [
     [own, own, true],
     [`${own}?tab=account#top`, own, true], // the page rewrote its own query in place
     ['file:///C:/Program%20Files/Kachiri/a%7Bb%7D/index.html', 'file:///c:/Program%20Files/Kachiri/a{b}/index.html', true],
-    [data, data, true],
-    [pageUrl({ page: 'permission', html: '<p>other</p>' }, APP), data, false],
-    [`file://${APP}/dist/renderer/settings/index.html`, own, false],
+    [generated, generated, true],
+    ['data:text/html,<p>other</p>', generated, false],
+    ['kachiri://pages/settings/index.html', own, false],
+    ['kachiri://thumb/history/index.html', own, false],
+    [`file://${APP}/dist/renderer/history/index.html`, own, false],
     ['https://example.com/dist/renderer/history/index.html', own, false],
     ['', own, false],
     ['about:blank', own, false],
@@ -253,7 +255,7 @@ test('the adapter maps windows, senders, the scheme, the policy, the clipboard a
   assert.equal(native.options.webPreferences.preload, `${APP}/dist/preload/overlay.js`);
   assert.deepEqual(native.calls, [['removeMenu'], ['setAlwaysOnTop', true, 'screen-saver'], ['setContentProtection', true], ['setIgnoreMouseEvents', true]]);
   await overlay.load();
-  const own = `file://${APP}/dist/renderer/overlay/index.html?display=7`;
+  const own = 'kachiri://pages/overlay/index.html?display=7';
   assert.deepEqual(native.calls.at(-1), ['loadURL', own]);
   const contents = native.webContents;
   const prevented = (event: string, ...args: unknown[]) => {
@@ -284,11 +286,14 @@ test('the adapter maps windows, senders, the scheme, the policy, the clipboard a
     [{ windowId: -1, page: null, mainFrame: false }, [3]],
   ]);
   const notices: unknown[] = [];
-  platform.ipc.listen('kachiriOverlay:painted', (sender) => notices.push(sender.page));
+  const stopListening = platform.ipc.listen('kachiriOverlay:painted', (sender) => notices.push(sender.page));
   fake.ipc.listeners.emit('kachiriOverlay:painted', { sender: contents, senderFrame: contents.mainFrame });
+  // Removing a channel's request handler leaves its listeners alone, as in the in-memory host; the unsubscribe removes them.
   platform.ipc.removeHandler('kachiriOverlay:painted');
   fake.ipc.listeners.emit('kachiriOverlay:painted', { sender: contents, senderFrame: contents.mainFrame });
-  assert.deepEqual(notices, ['overlay']);
+  stopListening();
+  fake.ipc.listeners.emit('kachiriOverlay:painted', { sender: contents, senderFrame: contents.mainFrame });
+  assert.deepEqual(notices, ['overlay', 'overlay']);
 
   // A closed window leaves the registry, and late calls on it do nothing instead of throwing.
   overlay.send('kachiriOverlay:session', { id: 1 });
@@ -334,6 +339,45 @@ test('the adapter maps windows, senders, the scheme, the policy, the clipboard a
   assert.deepEqual(fake.record.sources, [{ types: ['screen'], thumbnailSize: { width: 1, height: 2 }, fetchWindowIcons: false }]);
   assert.deepEqual(sources, [{ id: 'screen:1:0', name: 'Screen 1', displayId: '2779098405', thumbnail: { width: 1, height: 2, bgra: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]) } }]);
   assert.equal(platform.screen.dipToScreenRect, process.platform === 'win32' ? platform.screen.dipToScreenRect : undefined);
+});
+
+test('the page scheme answers page files and generated documents under one origin, and nothing outside the pages', async () => {
+  const fake = fakeElectron();
+  (globalThis as Record<string, unknown>).__kachiriElectron = fake.electron;
+  const { createElectronPlatform } = await bundled<{ createElectronPlatform: () => Platform }>('index');
+  const platform = createElectronPlatform();
+  const resolved: string[] = [];
+  platform.scheme.handle('kachiri', (url) => (resolved.push(url), { kind: 'text', status: 404, body: 'not found' }));
+  // The handler is given the address as the engine sends it, without any normalising on our side.
+  const answer = async (url: string) => (await fake.scheme()({ url } as Request)) as Response;
+
+  await answer('kachiri://pages/overlay/index.html?display=7');
+  await answer('kachiri://pages/recorder/gif-worker.js');
+  assert.deepEqual(fake.record.fetches.map((f) => (f as unknown[])[0]), [`file://${APP}/dist/renderer/overlay/index.html`, `file://${APP}/dist/renderer/recorder/gif-worker.js`]);
+  for (const url of ['kachiri://pages/../main/index.js', 'kachiri://pages/%2e%2e/%2e%2e/package.json.js', 'kachiri://pages/overlay%2F..%2F..%2Fmain.js', 'kachiri://pages/..\\..\\main.js', 'kachiri://pages/overlay/index.html%00.png', 'kachiri://pages/overlay']) {
+    const refused = await answer(url);
+    assert.equal(refused.status, 404, url);
+  }
+  assert.equal(fake.record.fetches.length, 2, 'nothing outside the pages was read');
+  assert.deepEqual(resolved, [], 'the program\'s resolver never sees a page address');
+  await answer('kachiri://thumb/0123456789abcdef');
+  assert.deepEqual(resolved, ['kachiri://thumb/0123456789abcdef']);
+
+  // The permission window's generated document is answered at its page's address, with its own policy.
+  const html = buildPermissionPage((key) => key, 'en');
+  const win = platform.windows.createWindow(windowOptionsFor('permission', { packaged: true, title: 'Screen Recording permission', html }));
+  await win.load();
+  const loaded = (FakeWindow.all.at(-1)!.calls.at(-1) as string[])[1];
+  assert.equal(loaded, 'kachiri://pages/permission/index.html');
+  const served = await answer(loaded);
+  assert.equal(served.headers.get('Content-Type'), 'text/html; charset=utf-8');
+  const text = await served.text();
+  assert.equal(text, html);
+  assert.equal(policyOf(text), policyOf(html));
+  assert.match(policyOf(text), /^default-src 'none'; script-src 'sha256-[^']+'; style-src 'sha256-[^']+'; base-uri 'none'; form-action 'none'$/);
+  win.destroy();
+  await answer(loaded);
+  assert.equal(fake.record.fetches.length, 3, 'a closed window\'s document is no longer answered');
 });
 
 test('a window that navigated away, or whose contents are gone, speaks for no page and hears no events', async () => {

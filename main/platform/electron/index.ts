@@ -14,6 +14,7 @@ import { createGlobalShortcuts } from './shortcuts';
 import { createTrayHost } from './tray';
 import { createUpdater } from './updater';
 import { createWindowHost } from './windows';
+import { pagesRoot } from './window-options';
 
 export function createElectronPlatform(): Platform {
   const app = createAppShell();
@@ -34,7 +35,7 @@ export function createElectronPlatform(): Platform {
     mediaAccess: createMediaAccess(),
     screenCaptureAccess: createScreenCaptureAccess(process.platform),
     ipc: createIpcHost({ ownerOf: (id) => windows.ownerOf(id) }),
-    scheme: createSchemeHost(),
+    scheme: createSchemeHost({ pagesRoot: pagesRoot(app.appPath), generatedDocument: (address) => windows.generatedDocument(address) }),
     updater: createUpdater(),
   };
 }

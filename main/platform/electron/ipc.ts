@@ -8,8 +8,6 @@ import type { PageOwner } from './windows';
 import { showsPage } from './window-options';
 
 export function createIpcHost(deps: { ownerOf(webContentsId: number): PageOwner | undefined }): IpcHost {
-  const listeners = new Map<string, Array<(event: IpcMainEvent, ...args: unknown[]) => void>>();
-
   function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): Sender {
     const contents = event.sender;
     // Destroyed contents throw on every further question, and their window is gone anyway.
@@ -31,12 +29,10 @@ export function createIpcHost(deps: { ownerOf(webContentsId: number): PageOwner 
     listen(channel, listener) {
       const wrapped = (event: IpcMainEvent, ...args: unknown[]) => listener(senderOf(event), args);
       ipcMain.on(channel, wrapped);
-      listeners.set(channel, [...(listeners.get(channel) ?? []), wrapped]);
+      return () => void ipcMain.off(channel, wrapped);
     },
     removeHandler(channel) {
       ipcMain.removeHandler(channel);
-      for (const wrapped of listeners.get(channel) ?? []) ipcMain.off(channel, wrapped);
-      listeners.delete(channel);
     },
   };
 }

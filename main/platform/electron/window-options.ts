@@ -3,27 +3,26 @@
  * constructor options and page address. Kept free of runtime Electron imports so it can be tested.
  */
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { BrowserWindowConstructorOptions, Input, NativeImage } from 'electron';
 import type { WindowOptions } from '../windows';
+import { pageAddressWithQuery } from '../../../common/page-address';
 
 /** Where the built preloads and pages live below the application folder. */
 export function preloadPath(appPath: string, page: string): string {
   return join(appPath, 'dist', 'preload', `${page}.js`);
 }
 
-export function pageFilePath(appPath: string, page: string): string {
-  // The recording frame is a second document of the recorder's folder, not a page of its own.
-  if (page === 'frame') return join(appPath, 'dist', 'renderer', 'recorder', 'frame.html');
-  return join(appPath, 'dist', 'renderer', page, 'index.html');
+/** The folder the page scheme answers from. */
+export function pagesRoot(appPath: string): string {
+  return join(appPath, 'dist', 'renderer');
 }
 
-/** The address a window loads: its generated markup, or its page file with the query. */
-export function pageUrl(options: Pick<WindowOptions, 'page' | 'query' | 'html'>, appPath: string): string {
-  if (options.html !== undefined) return `data:text/html;charset=utf-8,${encodeURIComponent(options.html)}`;
-  const url = pathToFileURL(pageFilePath(appPath, options.page));
-  for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
-  return url.toString();
+/**
+ * The address a window loads: its page under the pages origin with the query. A generated
+ * document is answered at its page's address too (without a query), so it has the same origin.
+ */
+export function pageUrl(options: Pick<WindowOptions, 'page' | 'query' | 'html'>): string {
+  return pageAddressWithQuery(options.page, options.html !== undefined ? {} : options.query);
 }
 
 /**

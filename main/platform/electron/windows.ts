@@ -14,20 +14,26 @@ export interface PageOwner {
 export interface ElectronWindowHost extends WindowHost {
   /** Which of our windows, and which page, a web contents belongs to (the IPC sender check). */
   ownerOf(webContentsId: number): PageOwner | undefined;
+  /** The generated markup a live window shows at this address (query and fragment ignored), if any. */
+  generatedDocument(address: string): string | undefined;
 }
 
 export function createWindowHost(deps: { appPath: string; images: ElectronImages }): ElectronWindowHost {
   const byWebContents = new Map<number, PageOwner>();
   const byWindow = new Map<number, PageWindow>();
+  // Generated documents by their address; a page with one exists at most once, so the address is its own.
+  const generated = new Map<string, { windowId: number; html: string }>();
+  const documentKey = (address: string) => address.replace(/[?#].*$/s, '');
 
   function createWindow(options: WindowOptions): PageWindow {
     const win = new BrowserWindow(browserWindowOptions(options, { appPath: deps.appPath, icon: deps.images.nativeOf(options.icon) }));
     const contents = win.webContents;
     const id = win.id;
     const contentsId = contents.id;
-    const url = pageUrl(options, deps.appPath);
+    const url = pageUrl(options);
     const owner: PageOwner = { windowId: id, page: options.page, url };
     byWebContents.set(contentsId, owner);
+    if (options.html !== undefined) generated.set(documentKey(url), { windowId: id, html: options.html });
 
     win.removeMenu();
     const level = alwaysOnTopLevel(options);
@@ -78,6 +84,8 @@ export function createWindowHost(deps: { appPath: string; images: ElectronImages
     win.on('closed', () => {
       byWindow.delete(id);
       byWebContents.delete(contentsId);
+      const key = documentKey(url);
+      if (generated.get(key)?.windowId === id) generated.delete(key);
     });
     return window;
   }
@@ -87,6 +95,7 @@ export function createWindowHost(deps: { appPath: string; images: ElectronImages
     allWindows: () => [...byWindow.values()],
     fromId: (id) => byWindow.get(id),
     ownerOf: (webContentsId) => byWebContents.get(webContentsId),
+    generatedDocument: (address) => generated.get(documentKey(address))?.html,
   };
 }
 

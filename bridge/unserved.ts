@@ -1,0 +1,25 @@
+/**
+ * The page bridges whose handlers no module of the control process installs yet. Their pages
+ * get a bridge object whose requests are refused as unanswered; a module that starts serving
+ * one removes it from here.
+ */
+import { editorBridge } from './editor';
+import { historyBridge } from './history';
+import { overlayBridge } from './overlay';
+import { panelBridge } from './panel';
+import { recorderBridge } from './recorder';
+import { replayBridge } from './replay';
+import { settingsBridge } from './settings';
+import { welcomeBridge } from './welcome';
+import type { BridgeContract } from './contract';
+
+export const UNSERVED_BRIDGES: readonly BridgeContract[] = [
+  overlayBridge,
+  editorBridge,
+  recorderBridge,
+  replayBridge,
+  panelBridge,
+  historyBridge,
+  settingsBridge,
+  welcomeBridge,
+];

@@ -89,6 +89,9 @@ export class FakeWindow implements PageWindow {
     if (!this.check('focus')) return;
     this.host.setFocused(this);
   }
+  focusPage(): void {
+    this.check('focusPage');
+  }
   /** The program's close and the user's close box end the same way. */
   close(): void {
     if (this.destroyed) return;

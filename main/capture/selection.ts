@@ -116,8 +116,6 @@ interface Session {
   readonly startedAt: number;
   /** Re-checks the paint wait; set while it waits. */
   paintedWaiter: (() => void) | null;
-  /** The overlays are visible; before that no overlay can hold the focus, so a blur means nothing. */
-  shown: boolean;
 }
 
 export const OVERLAY_SESSION_CHANNEL = channelFor('overlay', 'session');
@@ -212,7 +210,6 @@ export function createSelection(deps: SelectionDeps): Selection {
       painted: new Set(),
       startedAt: now(),
       paintedWaiter: null,
-      shown: false,
     };
     current = session;
     appState.setSelecting(true);
@@ -241,7 +238,6 @@ export function createSelection(deps: SelectionDeps): Selection {
 
       const pointer = pointerDisplayId();
       overlays.showOverlays(targets.includes(pointer) ? pointer : targets[0], targets);
-      session.shown = true;
       log.info(`selection shown (${mode}, ${targets.length} display(s), ${Math.round(now() - session.startedAt)}ms)`);
       sessionEvents.emit('shown', session.id);
     } catch (error) {
@@ -347,8 +343,10 @@ export function createSelection(deps: SelectionDeps): Selection {
 
   function onOverlayBlur(): void {
     const session = current;
-    if (!session?.shown) return;
-    // The focus may be passing to another overlay; only a loss to another application cancels.
+    if (!session) return;
+    // The focus may be passing to another overlay; only a loss to another application cancels. The
+    // check is for this session: hiding its windows blurs them too, and the next session may be
+    // starting by the time the check runs.
     timers.setTimeout(() => {
       if (current === session && !overlays.anyOverlayFocused()) cancelSelection();
     }, BLUR_CHECK_MS);

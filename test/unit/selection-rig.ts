@@ -85,39 +85,36 @@ export async function createSelectionRig(options: RigOptions = {}) {
   const h = selection.overlayHandlers;
   const from = (displayId: number) => ({ sender: win(displayId)!.sender() });
 
+  /** The session records a display's page has received. */
+  const sessions = (displayId: number): OverlaySession[] =>
+    win(displayId)!.sent.filter((s) => s.channel === OVERLAY_SESSION_CHANNEL).map((s) => s.payload as OverlaySession);
+  function lastSession(displayId: number): OverlaySession {
+    const all = sessions(displayId);
+    if (!all.length) throw new Error(`display ${displayId} got no session`);
+    return all[all.length - 1];
+  }
+  /** Starts a session and lets the capture finish (the paint wait is still open); `done` is the start's end. */
+  async function start(...args: Parameters<typeof selection.startSelection>): Promise<{ done: Promise<void> }> {
+    const done = selection.startSelection(...args);
+    await settleIo();
+    await settleIo();
+    return { done };
+  }
+  const painted = (displayId: number, sessionId = lastSession(displayId).sessionId) => h.painted(from(displayId), sessionId, displayId);
+  /** Starts a session and has every page that received it paint, so the overlays show at once. */
+  async function startShown(...args: Parameters<typeof selection.startSelection>): Promise<void> {
+    const { done } = await start(...args);
+    for (const id of pool.overlayWindows().keys()) if (sessions(id).length) painted(id);
+    await done;
+  }
+  function select(displayId: number, rect: Rect, via: SelectionVia = 'drag', extra: Partial<SelectionResult> = {}): Promise<void> {
+    const result: SelectionResult = { sessionId: lastSession(displayId).sessionId, displayId, rect, via, ...extra };
+    return h.select(from(displayId), result);
+  }
+
   return {
     platform, record, clock, log, appState, pool, capture, selection, notifications, payloads, editors, recordings, events, win,
-    /** The session records a display's page has received. */
-    sessions(displayId: number): OverlaySession[] {
-      return win(displayId)!.sent.filter((s) => s.channel === OVERLAY_SESSION_CHANNEL).map((s) => s.payload as OverlaySession);
-    },
-    lastSession(displayId: number): OverlaySession {
-      const all = this.sessions(displayId);
-      if (!all.length) throw new Error(`display ${displayId} got no session`);
-      return all[all.length - 1];
-    },
-    /** Starts a session and lets the capture finish (the paint wait is still open); `done` is the start's end. */
-    async start(...args: Parameters<typeof selection.startSelection>): Promise<{ done: Promise<void> }> {
-      const done = selection.startSelection(...args);
-      await settleIo();
-      await settleIo();
-      return { done };
-    },
-    painted(displayId: number, sessionId = this.lastSession(displayId).sessionId) {
-      h.painted(from(displayId), sessionId, displayId);
-    },
-    /** Starts a session and has every page that received it paint, so the overlays show at once. */
-    async startShown(...args: Parameters<typeof selection.startSelection>) {
-      const { done } = await this.start(...args);
-      for (const id of pool.overlayWindows().keys()) if (this.sessions(id).length) this.painted(id);
-      await done;
-    },
-    select(displayId: number, rect: Rect, via: SelectionVia = 'drag', extra: Partial<SelectionResult> = {}) {
-      const result: SelectionResult = { sessionId: this.lastSession(displayId).sessionId, displayId, rect, via, ...extra };
-      return h.select(from(displayId), result);
-    },
-    from,
-    handlers: h,
+    sessions, lastSession, start, painted, startShown, select, from, handlers: h,
   };
 }
 

@@ -254,8 +254,10 @@ export function createSelection(deps: SelectionDeps): Selection {
       cancelSelection();
       return;
     }
-    // The image's own size: a shell may deliver a picture that differs from the display's size.
-    const rect = clampRect(result.rect, shot.image.width, shot.image.height);
+    // A recording is of the live display; a capture is cut from the picture, which a shell may
+    // deliver at another size than the display's, so it is clamped to the picture's own size.
+    const bounds = session.mode === 'record' ? shot.info : shot.image;
+    const rect = clampRect(result.rect, bounds.width, bounds.height);
     log.info(`selection: display ${result.displayId} ${rect.width}x${rect.height} at ${rect.x},${rect.y} via ${result.via}`);
     const { openBrowser, edit = false, recordOverrides } = session.options;
 

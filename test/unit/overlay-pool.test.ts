@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createOverlayPool } from '../../main/capture/overlay-pool';
 import { windowRuleViolations } from '../../main/core/window-rules';
+import { browserWindowOptions } from '../../main/platform/electron/window-options';
 import { createManualClock, settleIo } from '../support/manual-clock';
 import { createFakePlatform, createMemoryLog, type FakePlatformOptions, type FakeWindow } from '../support/fake-platform';
 
@@ -171,4 +172,13 @@ test('a window that cannot be made or loaded leaves the other displays working a
   await settleIo();
   assert.deepEqual([...pool.overlayWindows().keys()], [1]);
   assert.equal(log.find('overlay: page failed to load for display 2', 'error').length, 1);
+});
+
+test('the shell gets a tool window on Windows only, allowed to be larger than the screen', async () => {
+  for (const os of ['win32', 'darwin', 'linux'] as const) {
+    const { win } = await setup({ os });
+    const shell = browserWindowOptions(win(1)!.options, { appPath: '/opt/Kachiri' });
+    assert.equal(shell.type, os === 'win32' ? 'toolbar' : undefined, os);
+    assert.deepEqual([shell.enableLargerThanScreen, shell.skipTaskbar, shell.show, shell.alwaysOnTop], [true, true, false, true], os);
+  }
 });

@@ -2,7 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
-import { createSelectionRig, type RigOptions } from './selection-rig';
+import { createSelectionRig, LEFT, RIGHT, type RigOptions } from './selection-rig';
+import { solidBgra } from '../support/fake-platform';
 import { settleIo } from '../support/manual-clock';
 
 const visible = (rig: Awaited<ReturnType<typeof createSelectionRig>>) => [...rig.pool.overlayWindows().values()].filter((w) => w.isVisible()).length;
@@ -116,4 +117,20 @@ test('record mode: the session ends, then the recording starts with the display,
     assert.deepEqual(other.events, [['shown', 1]], name);
     assert.equal(other.log.find(line).length, 1, name);
   }
+});
+
+test('a picture the shell delivered smaller than its display is cropped within the picture; a recording keeps the display\'s area', async () => {
+  // The source of display 1 comes as 400 x 200 for a 400 x 300 display.
+  const short = { ...LEFT, draw: (w: number, h: number) => solidBgra(w, Math.round(h / 1.5), [0, 200, 0]) };
+  const capture = await createSelectionRig({ displays: [short, RIGHT] });
+  await capture.startShown('capture', { openBrowser: false });
+  assert.equal(capture.log.find('capture: display 1 thumbnail 400x200 != physical 400x300', 'warn').length, 1);
+  await capture.select(1, { x: 10, y: 180, width: 50, height: 50 });
+  assert.deepEqual(capture.notifications, []);
+  assert.deepEqual([capture.payloads[0].width, capture.payloads[0].height], [50, 20]);
+
+  const record = await createSelectionRig({ displays: [short, RIGHT] });
+  await record.startShown('record', { openBrowser: false });
+  await record.select(1, { x: 10, y: 180, width: 50, height: 50 });
+  assert.deepEqual(record.recordings[0][0].rect, { x: 10, y: 180, width: 50, height: 50 });
 });

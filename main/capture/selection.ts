@@ -120,13 +120,16 @@ interface Session {
 
 export const OVERLAY_SESSION_CHANNEL = channelFor('overlay', 'session');
 
-const sendOverOverlayBridge = (window: PageWindow, session: OverlaySession) => window.send(OVERLAY_SESSION_CHANNEL, session);
+/** Hands a page its session record: the overlay bridge's one event. */
+export function sendOverlaySession(window: PageWindow, session: OverlaySession): void {
+  window.send(OVERLAY_SESSION_CHANNEL, session);
+}
 
 export function createSelection(deps: SelectionDeps): Selection {
   const { screen, overlays, capture, permission, appState, log, timers } = deps;
   const now = deps.now ?? Date.now;
   const listWindows = deps.listWindows ?? (() => []);
-  const sendSession = deps.sendSession ?? sendOverOverlayBridge;
+  const sendSession = deps.sendSession ?? sendOverlaySession;
   // A subscriber that fails (the welcome window, say) must not break the session that told it.
   const sessionEvents = new Emitter<SessionEvents>((error, event) => log.error(`selection: ${String(event)} subscriber failed`, error));
   const handover = createCaptureHandover(deps);

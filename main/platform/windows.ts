@@ -23,6 +23,10 @@ export interface WindowOptions {
   fullscreenable?: boolean;
   alwaysOnTop?: boolean | 'screen-saver' | 'floating' | 'pop-up-menu';
   skipTaskbar?: boolean;
+  /** A tool window on Windows: no taskbar button and no Alt+Tab entry. */
+  toolWindow?: boolean;
+  /** The window may be placed and sized beyond the screen's work area. */
+  largerThanScreen?: boolean;
   focusable?: boolean;
   hasShadow?: boolean;
   backgroundColor?: string;
@@ -50,6 +54,8 @@ export interface PageWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /** Gives the page inside the window the keyboard focus (focusing the window alone may not). */
+  focusPage(): void;
   close(): void;
   destroy(): void;
   isVisible(): boolean;

@@ -89,6 +89,9 @@ export class FakeWindow implements PageWindow {
     if (!this.check('focus')) return;
     this.host.setFocused(this);
   }
+  focusPage(): void {
+    this.check('focusPage');
+  }
   /** The program's close and the user's close box end the same way. */
   close(): void {
     if (this.destroyed) return;
@@ -187,6 +190,8 @@ export class FakeWindowHost implements WindowHost {
   readonly created: FakeWindow[] = [];
   /** When set, `load()` waits for the test's `completeLoad()` or `failLoad()`. */
   holdLoads = false;
+  /** When set, a window whose options it answers with an error is not created and the error is thrown. */
+  createFailure: ((options: WindowOptions) => Error | undefined) | null = null;
   private nextId = 1;
   private focusedWindow: FakeWindow | null = null;
 
@@ -209,6 +214,8 @@ export class FakeWindowHost implements WindowHost {
   }
 
   createWindow(options: WindowOptions): FakeWindow {
+    const failure = this.createFailure?.(options);
+    if (failure) throw failure;
     const window = this.makeWindow(this.nextId++, options);
     this.created.push(window);
     return window;

@@ -111,6 +111,8 @@ export function browserWindowOptions(options: WindowOptions, context: WindowOpti
   const flags = ['center', 'frame', 'transparent', 'resizable', 'movable', 'minimizable', 'maximizable', 'fullscreenable', 'skipTaskbar', 'focusable', 'hasShadow'] as const;
   for (const flag of flags) if (options[flag] !== undefined) result[flag] = options[flag];
   if (options.alwaysOnTop !== undefined) result.alwaysOnTop = options.alwaysOnTop !== false;
+  if (options.toolWindow) result.type = 'toolbar';
+  if (options.largerThanScreen !== undefined) result.enableLargerThanScreen = options.largerThanScreen;
   if (options.backgroundColor !== undefined) result.backgroundColor = options.backgroundColor;
   if (context.icon && !context.icon.isEmpty()) result.icon = context.icon;
   return result;

@@ -62,6 +62,7 @@ export function createWindowHost(deps: { appPath: string; images: ElectronImages
       showInactive: () => void (alive() && win.showInactive()),
       hide: () => void (alive() && win.hide()),
       focus: () => void (alive() && win.focus()),
+      focusPage: () => void (alive() && !contents.isDestroyed() && contents.focus()),
       close: () => void (alive() && win.close()),
       destroy: () => void (alive() && win.destroy()),
       isVisible: () => alive() && win.isVisible(),

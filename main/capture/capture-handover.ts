@@ -1,0 +1,81 @@
+/**
+ * What becomes of a chosen area of a captured display: it is cropped and encoded as PNG (in the
+ * image module's worker threads, never on the control thread), then goes to the editor when the
+ * user asked to edit, or straight into the capture pipeline.
+ */
+import type { Rect } from '../platform/windows';
+import type { RawImage } from '../platform/image';
+import { cropImage, encodePng } from '../platform/image';
+import type { Logger } from '../core/logger';
+import type { NotifyRequest } from '../core/notify';
+import type { CapturePayload } from '../sharing/pipeline';
+import type { HistoryItem } from '../../common/history-item';
+import { messageOf } from '../../common/error-message';
+import type { EditorRequest } from './selection-types';
+
+/** The image operations a hand-over needs; the shared image module by default. */
+export interface HandoverImages {
+  cropImage(image: RawImage, rect: Rect): Promise<RawImage>;
+  encodePng(image: RawImage, crop?: Rect): Promise<Uint8Array>;
+}
+
+export interface HandoverDeps {
+  processCapture(payload: CapturePayload): Promise<HistoryItem>;
+  /** Absent while the program has no editor: a capture meant for editing is then processed as it is. */
+  openEditor?: (request: EditorRequest) => unknown;
+  images?: HandoverImages;
+  notify(request: NotifyRequest): void;
+  translate(key: string): string;
+  log: Logger;
+}
+
+export interface HandoverRequest {
+  image: RawImage;
+  /** Integer pixels inside the image; the whole image when absent. */
+  rect?: Rect;
+  title?: string;
+  openBrowser: boolean;
+  edit: boolean;
+}
+
+export type Handover = { editor: true } | { editor: false; item: HistoryItem };
+
+export interface CaptureHandover {
+  handOver(request: HandoverRequest): Promise<Handover>;
+  /** The forced "Capture failed" notification with the failure's text. */
+  notifyCaptureFailed(error: unknown): void;
+}
+
+const defaultImages: HandoverImages = { cropImage, encodePng };
+
+const coversImage = (image: RawImage, rect: Rect) => rect.x === 0 && rect.y === 0 && rect.width === image.width && rect.height === image.height;
+
+export function createCaptureHandover(deps: HandoverDeps): CaptureHandover {
+  const images = deps.images ?? defaultImages;
+  const { log } = deps;
+
+  async function cropAndEncode(image: RawImage, rect: Rect | undefined): Promise<{ crop: RawImage; png: Uint8Array }> {
+    if (!rect || coversImage(image, rect)) return { crop: image, png: await images.encodePng(image) };
+    // Both read the same pixels in parallel; the crop is kept for the thumbnail and the clipboard.
+    const [crop, png] = await Promise.all([images.cropImage(image, rect), images.encodePng(image, rect)]);
+    return { crop, png };
+  }
+
+  async function handOver(request: HandoverRequest): Promise<Handover> {
+    const { crop, png } = await cropAndEncode(request.image, request.rect);
+    const { width, height } = crop;
+    if (request.edit && deps.openEditor) {
+      await deps.openEditor({ png, width, height, openBrowser: request.openBrowser, title: request.title });
+      return { editor: true };
+    }
+    if (request.edit) log.info('capture: no editor available, the capture goes on without editing');
+    const item = await deps.processCapture({ kind: 'png', data: png, image: crop, width, height, title: request.title, openBrowser: request.openBrowser });
+    return { editor: false, item };
+  }
+
+  function notifyCaptureFailed(error: unknown): void {
+    deps.notify({ title: deps.translate('notify.captureFailed'), body: messageOf(error), force: true });
+  }
+
+  return { handOver, notifyCaptureFailed };
+}

@@ -1,0 +1,111 @@
+/**
+ * The records of a selection session that cross to the overlay pages and back, and what the
+ * session hands on to the editor, the pipeline and the recording.
+ */
+import type { DisplayInfo } from '../../common/displays';
+import type { Rect } from '../platform/windows';
+import type { ShellDisplay } from '../platform/screen';
+import type { Settings } from '../core/settings-schema';
+
+export type SelectionMode = 'capture' | 'record';
+
+/** How the user chose the area on the page. */
+export type SelectionVia = 'drag' | 'window' | 'fullscreen';
+
+/** A partial record of recording settings laid over the `recording` settings for one recording. */
+export type RecordOverrides = Partial<Settings['recording']>;
+
+/** What a selection is started with. */
+export interface SelectionOptions {
+  openBrowser: boolean;
+  /** Capture mode: open the editor instead of processing directly. */
+  edit?: boolean;
+  /** Record mode: settings that differ for this recording. */
+  recordOverrides?: RecordOverrides;
+}
+
+/** A desktop window, its visible frame in global physical pixels (from the window list). */
+export interface ListedWindow {
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A window as one overlay page sees it: display-local physical pixels, not clipped to the display. */
+export interface OverlayWindow {
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface OverlayOptions {
+  showGuides: boolean;
+  showMagnifier: boolean;
+  windowSnap: boolean;
+  dimOpacity: number;
+  /** Smallest width and height, in physical pixels, the page will send. */
+  minSize: number;
+  playSound: boolean;
+}
+
+/** What each overlay page receives when a session starts. */
+export interface OverlaySession {
+  sessionId: number;
+  mode: SelectionMode;
+  display: DisplayInfo;
+  /** Topmost first; empty when window snapping is off. */
+  windows: OverlayWindow[];
+  options: OverlayOptions;
+  strings: Record<string, string>;
+}
+
+/** What a page sends when the user has chosen. */
+export interface SelectionResult {
+  sessionId: number;
+  displayId: number;
+  /** Display-local physical pixels. */
+  rect: Rect;
+  via: SelectionVia;
+  /** The clicked window's title, only with "window". */
+  windowTitle?: string;
+}
+
+/** The reply to a page's image request: the captured image's own size and its BGRA bytes. */
+export interface OverlayImage {
+  width: number;
+  height: number;
+  bgra: Uint8Array;
+}
+
+/** What the editor is opened with. */
+export interface EditorRequest {
+  png: Uint8Array;
+  width: number;
+  height: number;
+  openBrowser: boolean;
+  title?: string;
+}
+
+/** Where a recording is made: one display and a rectangle on it. */
+export interface RecordingArea {
+  display: ShellDisplay;
+  info: DisplayInfo;
+  sourceId: string;
+  /** Display-local physical pixels. */
+  rect: Rect;
+}
+
+export interface RecordingStartOptions {
+  openBrowser: boolean;
+  overrides?: RecordOverrides;
+}
+
+/** Smallest area a page may send: a recording needs a few pixels to be worth encoding. */
+export const MIN_SIZE: Readonly<Record<SelectionMode, number>> = { capture: 1, record: 16 };
+
+export const PAINT_WAIT_MS = 1500;
+export const BLUR_CHECK_MS = 200;

@@ -91,7 +91,7 @@ test('record mode: the session ends, then the recording starts with the display,
       },
     },
   });
-  const overrides = { format: 'gif', audio: 'none' };
+  const overrides = { format: 'gif', audio: 'none' } as const;
   await rig.startShown('record', { openBrowser: true, recordOverrides: overrides });
   assert.equal(rig.lastSession(2).options.minSize, 16);
   assert.equal(rig.lastSession(2).mode, 'record');

@@ -82,7 +82,7 @@ test('recordFullscreen: stops a running recording, else records the whole displa
   await rig.selection.recordFullscreen(false);
   assert.deepEqual([stops, rig.recordings.length], [1, 0]);
 
-  const overrides = { format: 'video', audio: 'mic' };
+  const overrides = { format: 'video', audio: 'mic' } as const;
   await rig.selection.recordFullscreen(true, overrides);
   const [[area, options]] = rig.recordings;
   assert.deepEqual([area.display.id, area.info.index, area.info.width, area.sourceId, area.rect], [2, 1, 450, 'screen:1:0', { x: 0, y: 0, width: 450, height: 300 }]);

@@ -7,10 +7,8 @@ import type { Rect } from '../platform/windows';
 import type { ShellDisplay } from '../platform/screen';
 import type { Settings } from '../core/settings-schema';
 
-export type SelectionMode = 'capture' | 'record';
-
-/** How the user chose the area on the page. */
-export type SelectionVia = 'drag' | 'window' | 'fullscreen';
+export type { SelectionMode, SelectionVia, OverlayOptions, OverlaySession, SelectionResult } from '../../common/selection';
+import type { SelectionMode, SnapWindow, ImageReply } from '../../common/selection';
 
 /** A partial record of recording settings laid over the `recording` settings for one recording. */
 export type RecordOverrides = Partial<Settings['recording']>;
@@ -34,52 +32,10 @@ export interface ListedWindow {
 }
 
 /** A window as one overlay page sees it: display-local physical pixels, not clipped to the display. */
-export interface OverlayWindow {
-  title: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface OverlayOptions {
-  showGuides: boolean;
-  showMagnifier: boolean;
-  windowSnap: boolean;
-  dimOpacity: number;
-  /** Smallest width and height, in physical pixels, the page will send. */
-  minSize: number;
-  playSound: boolean;
-}
-
-/** What each overlay page receives when a session starts. */
-export interface OverlaySession {
-  sessionId: number;
-  mode: SelectionMode;
-  display: DisplayInfo;
-  /** Topmost first; empty when window snapping is off. */
-  windows: OverlayWindow[];
-  options: OverlayOptions;
-  strings: Record<string, string>;
-}
-
-/** What a page sends when the user has chosen. */
-export interface SelectionResult {
-  sessionId: number;
-  displayId: number;
-  /** Display-local physical pixels. */
-  rect: Rect;
-  via: SelectionVia;
-  /** The clicked window's title, only with "window". */
-  windowTitle?: string;
-}
+export type OverlayWindow = SnapWindow;
 
 /** The reply to a page's image request: the captured image's own size and its BGRA bytes. */
-export interface OverlayImage {
-  width: number;
-  height: number;
-  bgra: Uint8Array;
-}
+export type OverlayImage = ImageReply;
 
 /** What the editor is opened with. */
 export interface EditorRequest {

@@ -3,7 +3,7 @@
  * log that it is missing and does nothing else. A subsystem that arrives replaces its stand-in
  * here by its own object, so the start-up order and the commands never change shape.
  */
-import type { CommandTargets } from './commands';
+import type { CommandSets, CommandTargets, HotkeyActions, PanelCommands, TrayCommands } from './commands';
 import type { Logger } from './logger';
 import type { Settings } from './settings-schema';
 
@@ -32,26 +32,32 @@ export function unavailableTargets(log: Logger): UnavailableTargets {
   };
 }
 
-/** A subsystem that the start-up order starts with one call. */
-export interface StartStep {
-  start(): void;
+/**
+ * A subsystem that the start-up order starts with one call. A subsystem that both answers command
+ * targets and runs commands (the tray panel, the welcome) is created before the commands and is
+ * handed them by its step, so that neither has to wait for the other.
+ */
+export interface StartStep<Args extends unknown[] = []> {
+  start(...args: Args): void;
 }
 
 /** The start-up steps whose subsystems are not built, by the step that will start them. */
 export function unavailableSteps(log: Logger) {
-  const seam = (what: string): StartStep => ({ start: () => log.debug(`startup: ${what} is not connected yet`) });
+  const seam = <Args extends unknown[] = []>(what: string): StartStep<Args> => ({
+    start: () => log.debug(`startup: ${what} is not connected yet`),
+  });
   return {
     overlayPool: seam('overlay window pool'),
     pageHandlers: seam('page request handlers'),
-    trayPanel: seam('tray panel'),
-    trayIcon: seam('tray icon'),
-    welcomeHandlers: seam('welcome window handlers'),
+    trayPanel: seam<[PanelCommands]>('tray panel'),
+    trayIcon: seam<[TrayCommands]>('tray icon'),
+    welcomeHandlers: seam<[CommandSets]>('welcome window handlers'),
     accountRefresh: seam('account refresh'),
     hotkeyApplier: seam('settings window hotkey applier'),
     capabilityReport: seam('capability report'),
-    globalHotkeys: seam('global hotkeys'),
+    globalHotkeys: seam<[HotkeyActions]>('global hotkeys'),
     sendToAndLoginItem: seam('send-to entry and login item'),
-    hotCorner: seam('hot corner'),
+    hotCorner: seam<[HotkeyActions]>('hot corner'),
     textRecognition: seam('text recognition'),
     replayAutoStart: seam('replay auto-start'),
     updateChecks: seam('update checks'),

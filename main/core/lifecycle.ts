@@ -127,6 +127,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       const s = settings.get();
       if (s.general.welcomeShown) return false;
       if (settings.firstRun || !s.upload.kachiri.token) return true;
+      // A signed-in user whose settings predate the welcome never needs it, so the question is settled for good.
       settings.update({ general: { welcomeShown: true } });
       return false;
     },

@@ -3,15 +3,14 @@
  * becomes a call of a capture, recording, replay or window operation.
  */
 import type { Settings } from './settings-schema';
-import type { Logger } from './logger';
 
 export type Variant = 'primary' | 'alt';
 export type AudioChoice = 'none' | 'mic' | 'system' | 'both';
 export interface RecordingOverrides { format?: 'gif' | 'video'; audio?: AudioChoice }
 
 /**
- * The operations the commands lead to. Subsystems that are not connected yet leave their entry
- * unset, and a command that needs it logs that it is unavailable instead of failing.
+ * The operations the commands lead to, every one given at creation; subsystems that are not built
+ * yet are given by their stand-ins (see unavailable.ts).
  */
 export interface CommandTargets {
   startSelection(mode: 'capture' | 'record', options: { openInBrowser: boolean; edit?: boolean; overrides?: RecordingOverrides }): void;
@@ -74,8 +73,6 @@ export interface CommandSets {
   hotkeys: HotkeyActions;
   tray: TrayCommands;
   panel: PanelCommands;
-  /** Where later issues connect their operations. */
-  targets: Partial<CommandTargets>;
   openInBrowserFor(variant: Variant): boolean;
   /** The settings window, optionally on a tab ("account", "hotkeys", ...). */
   openSettings(tab?: string): void;
@@ -88,33 +85,26 @@ export function openInBrowserFor(settings: Settings, variant: Variant): boolean 
 
 export function createCommands(deps: {
   settings: { get(): Settings; update(patch: { general: { launchAtLogin: boolean; launchAtLoginSet: boolean } }): unknown };
-  log: Logger;
+  targets: CommandTargets;
 }): CommandSets {
-  const targets: Partial<CommandTargets> = {};
+  const { targets } = deps;
   const browser = (variant: Variant) => openInBrowserFor(deps.settings.get(), variant);
   const alwaysEdit = () => deps.settings.get().after.alwaysEdit;
 
-  // Runs a connected operation, or says in the log which one is not there yet.
-  function call<K extends keyof CommandTargets>(name: K, run: (target: CommandTargets[K]) => void): void {
-    const target = targets[name];
-    if (target) run(target as CommandTargets[K]);
-    else deps.log.warn(`commands: ${name} is not available`);
-  }
-
   const hotkeys: HotkeyActions = {
-    captureArea: (v) => call('startSelection', (f) => f('capture', { openInBrowser: browser(v), edit: alwaysEdit() })),
-    captureEdit: (v) => call('startSelection', (f) => f('capture', { openInBrowser: browser(v), edit: true })),
-    captureActiveWindow: (v) => call('captureActiveWindow', (f) => f({ openInBrowser: browser(v), edit: alwaysEdit() })),
-    captureFullscreen: (v) => call('captureFullscreen', (f) => f({ openInBrowser: browser(v), edit: alwaysEdit() })),
-    recordArea: (v) => call('startSelection', (f) => f('record', { openInBrowser: browser(v) })),
-    recordFullscreen: (v) => call('recordFullscreen', (f) => f({ openInBrowser: browser(v) })),
-    replaySave: (v) => call('replayToggle', (f) => f({ openInBrowser: browser(v) })),
+    captureArea: (v) => targets.startSelection('capture', { openInBrowser: browser(v), edit: alwaysEdit() }),
+    captureEdit: (v) => targets.startSelection('capture', { openInBrowser: browser(v), edit: true }),
+    captureActiveWindow: (v) => targets.captureActiveWindow({ openInBrowser: browser(v), edit: alwaysEdit() }),
+    captureFullscreen: (v) => targets.captureFullscreen({ openInBrowser: browser(v), edit: alwaysEdit() }),
+    recordArea: (v) => targets.startSelection('record', { openInBrowser: browser(v) }),
+    recordFullscreen: (v) => targets.recordFullscreen({ openInBrowser: browser(v) }),
+    replaySave: (v) => targets.replayToggle({ openInBrowser: browser(v) }),
   };
 
-  const openSettings = (tab?: string) => call('openSettingsWindow', (f) => (tab === undefined ? f() : f(tab)));
+  const openSettings = (tab?: string) => (tab === undefined ? targets.openSettingsWindow() : targets.openSettingsWindow(tab));
 
   const recordWith = (overrides: RecordingOverrides) =>
-    call('startSelection', (f) => f('record', { openInBrowser: browser('primary'), overrides }));
+    targets.startSelection('record', { openInBrowser: browser('primary'), overrides });
 
   const tray: TrayCommands = {
     captureArea: () => hotkeys.captureArea('primary'),
@@ -124,20 +114,20 @@ export function createCommands(deps: {
     recordGif: () => recordWith({ format: 'gif', audio: 'none' }),
     recordVideo: (audio) => recordWith({ format: 'video', audio }),
     recordFullscreen: () => hotkeys.recordFullscreen('primary'),
-    stopRecording: () => targets.stopRecording?.(),
-    replayStart: () => call('replayToggle', (f) => f({ openInBrowser: browser('primary') })),
-    replaySave: () => call('replayToggle', (f) => f({ openInBrowser: browser('primary') })),
-    replayStop: () => call('replayStop', (f) => f()),
-    openHistory: () => call('openHistoryWindow', (f) => f()),
+    stopRecording: () => targets.stopRecording(),
+    replayStart: () => targets.replayToggle({ openInBrowser: browser('primary') }),
+    replaySave: () => targets.replayToggle({ openInBrowser: browser('primary') }),
+    replayStop: () => targets.replayStop(),
+    openHistory: () => targets.openHistoryWindow(),
     openSettings: () => openSettings(),
-    openWelcome: () => call('openWelcomeWindow', (f) => f()),
+    openWelcome: () => targets.openWelcomeWindow(),
     setLaunchAtLogin: (on) => { deps.settings.update({ general: { launchAtLogin: on, launchAtLoginSet: true } }); },
-    openLogs: () => call('openLogFolder', (f) => f()),
-    checkUpdates: () => call('checkUpdates', (f) => f()),
-    screenPermissionNeeded: () => targets.screenPermissionNeeded?.() ?? false,
-    screenPermission: () => call('showPermissionWindow', (f) => f()),
-    togglePanel: () => call('togglePanel', (f) => f()),
-    quit: () => call('quit', (f) => f()),
+    openLogs: () => targets.openLogFolder(),
+    checkUpdates: () => targets.checkUpdates(),
+    screenPermissionNeeded: () => targets.screenPermissionNeeded(),
+    screenPermission: () => targets.showPermissionWindow(),
+    togglePanel: () => targets.togglePanel(),
+    quit: () => targets.quit(),
   };
 
   const panel: PanelCommands = (action) => {
@@ -149,12 +139,12 @@ export function createCommands(deps: {
       case 'history': return tray.openHistory();
       case 'settings': return tray.openSettings();
       case 'account': return openSettings('account');
-      case 'help': return call('openExternal', (f) => f(targets.defaultServerRoot?.() ?? ''));
+      case 'help': return targets.openExternal(targets.defaultServerRoot());
       case 'welcome': return tray.openWelcome();
       case 'quit': return tray.quit();
       default: return undefined;
     }
   };
 
-  return { hotkeys, tray, panel, targets, openInBrowserFor: browser, openSettings };
+  return { hotkeys, tray, panel, openInBrowserFor: browser, openSettings };
 }

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHarness } from '../harness/harness';
+import { primaryInstance } from '../support/running-app';
 import { startApp } from '../../main/app';
 import { windowRuleViolations } from '../../main/core/window-rules';
 
@@ -17,7 +18,7 @@ test('a first start writes settings, says how to capture and logs ready; the nex
   for (const run of ['first', 'second'] as const) {
     const h = await startHarness({ os: 'linux', userDataDir });
     try {
-      const app = startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } });
+      const app = primaryInstance(startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } }));
       await app.ready;
       assert.ok(existsSync(join(userDataDir, 'settings.json')));
       const log = readFileSync(join(userDataDir, 'logs', 'main.log'), 'utf8');
@@ -41,7 +42,7 @@ test('every window the program opens keeps the window rules (packaged macOS, scr
   writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify({ general: { welcomeShown: true } }));
   const h = await startHarness({ os: 'darwin', packaged: true, screenAccess: 'denied', coreGraphics: null, userDataDir });
   t.after(() => h.close());
-  const app = startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } });
+  const app = primaryInstance(startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } }));
   await app.ready;
 
   const win = await h.waitForWindow('permission', { timeout: 10_000 });

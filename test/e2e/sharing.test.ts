@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { startHarness } from '../harness/harness';
+import { primaryInstance } from '../support/running-app';
 import { startApp, type RunningApp } from '../../main/app';
 import { startTestServer } from '../../server/test/support/start-server';
 import type { HistoryItem } from '../../common/history-item';
@@ -51,7 +52,7 @@ test('--upload <png> on the command line: entry, local file, upload and link on 
 
   const h = await startHarness({ userDataDir: userData, argv: ['/opt/shell/shell', '.', '--upload', png] });
   t.after(() => h.close());
-  const app = startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } });
+  const app = primaryInstance(startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } }));
   await app.ready;
 
   const item = await settled(app);
@@ -90,7 +91,7 @@ test('a token from the server command line: a capture is uploaded and its page a
   settingsFor(userData, server.url, token, captures);
   const h = await startHarness({ userDataDir: userData });
   t.after(() => h.close());
-  const app = startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } });
+  const app = primaryInstance(startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } }));
   await app.ready;
 
   const data = await picture(1280, 720);

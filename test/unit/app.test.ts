@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from '../../main/app';
+import type { CommandTargets } from '../../main/core/commands';
+import { primaryInstance } from '../support/running-app';
 import { createFakePlatform, type FakePlatformOptions } from '../support/fake-platform';
 import { createManualClock } from '../support/manual-clock';
 
@@ -16,19 +18,20 @@ function userDataFolder(t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-async function start(userData: string, options: FakePlatformOptions = {}) {
+async function start(userData: string, options: FakePlatformOptions = {}, targets: Partial<CommandTargets> = {}) {
   const { platform, record } = createFakePlatform({ userData, ready: true, ...options });
   const hooks: Record<string, (error: unknown) => void> = {};
   const clock = createManualClock();
-  const app = startApp(platform, {
+  const instance = startApp(platform, {
     env: {},
     console: quiet,
     processHooks: { on: (event, handler) => (hooks[event] = handler) },
     timers: clock.timers,
+    targets,
   });
-  await app.ready;
+  await instance.ready;
   const logText = () => readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
-  return { app, record, hooks, clock, logText };
+  return { instance, get app() { return primaryInstance(instance); }, record, hooks, clock, logText };
 }
 
 test('a first start writes the settings at once, says how to capture, and a second start does not', async (t) => {
@@ -73,12 +76,13 @@ test('a signed-in user whose settings predate the welcome never sees it', async 
 });
 
 test('a later launch acts on its command line, or toggles the panel', async (t) => {
-  const run = await start(userDataFolder(t));
   const calls: string[] = [];
-  run.app.commands.targets.togglePanel = () => calls.push('toggle');
-  run.app.commands.targets.openSettingsWindow = () => calls.push('settings');
-  run.app.commands.targets.openHistoryWindow = () => calls.push('history');
-  run.app.commands.targets.startSelection = (mode) => calls.push(mode);
+  const run = await start(userDataFolder(t), {}, {
+    togglePanel: () => calls.push('toggle'),
+    openSettingsWindow: () => calls.push('settings'),
+    openHistoryWindow: () => calls.push('history'),
+    startSelection: (mode) => calls.push(mode),
+  });
   for (const argv of [[], ['--hidden'], ['--settings'], ['--capture', '--record', '--history'], ['--bogus']]) {
     run.record.app.fireSecondInstance(['/opt/shell/shell', '.', ...argv]);
   }
@@ -117,7 +121,7 @@ test('a change of launch-at-login from anywhere marks it as chosen', async (t) =
 test('a second instance quits before doing anything', async (t) => {
   const userData = userDataFolder(t);
   const run = await start(userData, { singleInstance: false });
-  assert.equal(run.app.primary, false);
+  assert.equal(run.instance.primary, false);
   assert.equal(run.record.app.quitRequested, true);
   assert.equal(existsSync(join(userData, 'settings.json')), false);
 });

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCommands } from '../../main/core/commands';
 import { defaultSettings } from '../../main/core/settings-schema';
+import { unavailableTargets } from '../../main/core/unavailable';
 
 function setup(after: { openInBrowser?: boolean; alwaysEdit?: boolean } = {}) {
   const settings = defaultSettings('linux');
@@ -9,15 +10,23 @@ function setup(after: { openInBrowser?: boolean; alwaysEdit?: boolean } = {}) {
   const updates: unknown[] = [];
   const warnings: unknown[][] = [];
   const log = { info() {}, debug() {}, error() {}, warn: (...v: unknown[]) => warnings.push(v) };
-  const commands = createCommands({ settings: { get: () => settings, update: (p) => updates.push(p) }, log });
   const calls: unknown[][] = [];
-  const t = commands.targets;
-  t.startSelection = (mode, options) => calls.push(['startSelection', mode, options]);
-  t.captureFullscreen = (o) => calls.push(['captureFullscreen', o]);
-  t.recordFullscreen = (o) => calls.push(['recordFullscreen', o]);
-  t.openSettingsWindow = (tab) => calls.push(['openSettingsWindow', tab]);
-  t.openExternal = (url) => calls.push(['openExternal', url]);
-  t.defaultServerRoot = () => 'https://kachiri.invalid/';
+  const commands = createCommands({
+    settings: { get: () => settings, update: (p) => updates.push(p) },
+    targets: {
+      ...unavailableTargets(log),
+      startSelection: (mode, options) => calls.push(['startSelection', mode, options]),
+      captureFullscreen: (o) => calls.push(['captureFullscreen', o]),
+      recordFullscreen: (o) => calls.push(['recordFullscreen', o]),
+      openSettingsWindow: (tab) => calls.push(['openSettingsWindow', tab]),
+      openExternal: (url) => calls.push(['openExternal', url]),
+      defaultServerRoot: () => 'https://kachiri.invalid/',
+      screenPermissionNeeded: () => false,
+      showPermissionWindow: () => calls.push(['showPermissionWindow']),
+      openLogFolder: () => calls.push(['openLogFolder']),
+      quit: () => calls.push(['quit']),
+    },
+  });
   return { commands, calls, updates, warnings };
 }
 
@@ -55,4 +64,15 @@ test('a command whose subsystem is not connected is logged, not thrown', () => {
   assert.doesNotThrow(() => commands.hotkeys.replaySave('primary'));
   assert.equal(commands.tray.screenPermissionNeeded(), false);
   assert.match(String(warnings[0]?.[0]), /replayToggle is not available/);
+});
+
+test('a set of targets that lacks one does not compile', () => {
+  const log = { info() {}, debug() {}, error() {}, warn() {} };
+  // The type checker of the test run is what fails here: the directive below is an error once the set compiles.
+  const incomplete = () => createCommands({
+    settings: { get: () => defaultSettings('linux'), update: () => undefined },
+    // @ts-expect-error the targets the program answers itself (quit, openExternal, ...) are missing
+    targets: unavailableTargets(log),
+  });
+  assert.equal(typeof incomplete, 'function');
 });

@@ -1,0 +1,88 @@
+/**
+ * The stand-ins for subsystems the program does not have yet, all in one place: each says in the
+ * log that it is missing and does nothing else. A subsystem that arrives replaces its stand-in
+ * here by its own object, so the start-up order and the commands never change shape.
+ */
+import type { CommandSets, CommandTargets, HotkeyActions, PanelCommands, TrayCommands } from './commands';
+import type { Logger } from './logger';
+import type { Settings } from './settings-schema';
+
+/** The command targets whose subsystems are not built; a command that reaches one is logged. */
+export type UnavailableTargets = Pick<CommandTargets,
+  | 'startSelection' | 'captureActiveWindow' | 'captureFullscreen' | 'recordFullscreen' | 'stopRecording'
+  | 'replayToggle' | 'replayStop' | 'openHistoryWindow' | 'openSettingsWindow' | 'openWelcomeWindow'
+  | 'togglePanel' | 'checkUpdates'>;
+
+export function unavailableTargets(log: Logger): UnavailableTargets {
+  const missing = (name: keyof CommandTargets) => (): void => log.warn(`commands: ${name} is not available`);
+  return {
+    startSelection: missing('startSelection'),
+    captureActiveWindow: missing('captureActiveWindow'),
+    captureFullscreen: missing('captureFullscreen'),
+    recordFullscreen: missing('recordFullscreen'),
+    // Nothing can record yet, so there is never a recording to stop and nothing worth a line.
+    stopRecording: () => {},
+    replayToggle: missing('replayToggle'),
+    replayStop: missing('replayStop'),
+    openHistoryWindow: missing('openHistoryWindow'),
+    openSettingsWindow: missing('openSettingsWindow'),
+    openWelcomeWindow: missing('openWelcomeWindow'),
+    togglePanel: missing('togglePanel'),
+    checkUpdates: missing('checkUpdates'),
+  };
+}
+
+/**
+ * A subsystem that the start-up order starts with one call. A subsystem that both answers command
+ * targets and runs commands (the tray panel, the welcome) is created before the commands and is
+ * handed them by its step, so that neither has to wait for the other.
+ */
+export interface StartStep<Args extends unknown[] = []> {
+  start(...args: Args): void;
+}
+
+/** The start-up steps whose subsystems are not built, by the step that will start them. */
+export function unavailableSteps(log: Logger) {
+  const seam = <Args extends unknown[] = []>(what: string): StartStep<Args> => ({
+    start: () => log.debug(`startup: ${what} is not connected yet`),
+  });
+  return {
+    overlayPool: seam('overlay window pool'),
+    pageHandlers: seam('page request handlers'),
+    trayPanel: seam<[PanelCommands]>('tray panel'),
+    trayIcon: seam<[TrayCommands]>('tray icon'),
+    welcomeHandlers: seam<[CommandSets]>('welcome window handlers'),
+    accountRefresh: seam('account refresh'),
+    hotkeyApplier: seam('settings window hotkey applier'),
+    capabilityReport: seam('capability report'),
+    globalHotkeys: seam<[HotkeyActions]>('global hotkeys'),
+    sendToAndLoginItem: seam('send-to entry and login item'),
+    hotCorner: seam<[HotkeyActions]>('hot corner'),
+    textRecognition: seam('text recognition'),
+    replayAutoStart: seam('replay auto-start'),
+    updateChecks: seam('update checks'),
+  };
+}
+
+/** The parts of the desktop shell that following the settings and quitting reach. */
+export interface ShellParts {
+  panel: { hide(): void };
+  tray: { destroy(): void };
+  sendTo: { sync(on: boolean): void };
+  loginItem: { sync(on: boolean): void };
+  hotkeys: { register(hotkeys: Settings['hotkeys']): void };
+}
+
+export function unavailableShell(log: Logger): ShellParts {
+  const seam = (what: string) => (): void => log.debug(`startup: ${what} is not connected yet`);
+  return {
+    panel: { hide: seam('hide the tray panel') },
+    tray: { destroy: seam('remove the tray icon') },
+    sendTo: { sync: seam('send-to entry') },
+    loginItem: { sync: seam('login item') },
+    hotkeys: { register: seam('hotkey re-registration') },
+  };
+}
+
+/** Text recognition comes with its own engine; until then nothing is recognised. */
+export const noTextRecognition = { recognize: async (): Promise<string> => '' };

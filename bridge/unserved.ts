@@ -5,7 +5,6 @@
  */
 import { editorBridge } from './editor';
 import { historyBridge } from './history';
-import { overlayBridge } from './overlay';
 import { panelBridge } from './panel';
 import { recorderBridge } from './recorder';
 import { replayBridge } from './replay';
@@ -14,7 +13,6 @@ import { welcomeBridge } from './welcome';
 import type { BridgeContract } from './contract';
 
 export const UNSERVED_BRIDGES: readonly BridgeContract[] = [
-  overlayBridge,
   editorBridge,
   recorderBridge,
   replayBridge,

@@ -16,6 +16,10 @@ import { createNotifier } from './core/notify';
 import { resolveKachiriUrl, isPermissionAllowed } from './core/scheme';
 import { createAppIcon } from './core/app-icon';
 import { createScreenPermission } from './capture/permission';
+import { createDisplayCapture } from './capture/displays';
+import { createOverlayPool } from './capture/overlay-pool';
+import { createSelection } from './capture/selection';
+import { serveOverlayBridge, selectionTargets } from './capture/overlay-bridge';
 import { createLocalSave } from './sharing/local-save';
 import { createUploadClient } from './sharing/upload-client';
 import { createCapturePipeline, type CapturePipeline } from './sharing/pipeline';
@@ -94,8 +98,14 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     // The last place a capture can be kept when the local folder refuses it and the upload failed.
     rescueFolder: () => paths.rescueFolder,
   });
+  const overlays = createOverlayPool({ platform, log, timers });
+  const selection = createSelection({
+    screen: platform.screen, overlays, permission, appState, settings, log, timers,
+    capture: createDisplayCapture({ screen: platform.screen, os: app.os, log }),
+    strings: localizer.stringsForPages, translate: t, notify, processCapture: pipeline.processCapture,
+  });
   const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile });
-  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...options.targets } });
+  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection), ...options.targets } });
   const later = unavailableSteps(log);
   const lifecycle = createLifecycle({
     app, shortcuts: platform.shortcuts, settings, history, appState, commands, permission, notify, translate: t,
@@ -113,8 +123,8 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 3 */ settings.load(); history.load();
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
-    /* 6 */ later.overlayPool.start();
-    /* 7 */ later.pageHandlers.start();
+    /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
+    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); later.pageHandlers.start();
     /* 8 */ later.trayPanel.start(commands.panel);
     /* 9 */ later.trayIcon.start(commands.tray);
     /* 10 */ later.welcomeHandlers.start(commands);

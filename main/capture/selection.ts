@@ -101,6 +101,8 @@ export interface Selection extends QuickCaptures {
   startSelection(mode: SelectionMode, options?: SelectionOptions): Promise<void>;
   cancelSelection(): void;
   isSelecting(): boolean;
+  /** The running session's number, or null between sessions. */
+  currentSessionId(): number | null;
   /** Installs the overlay blur handler and hands the bridge handlers to `serve` (once, at start-up). */
   initSessionIpc(serve?: (handlers: OverlayHandlers) => void): void;
   readonly overlayHandlers: OverlayHandlers;
@@ -369,6 +371,7 @@ export function createSelection(deps: SelectionDeps): Selection {
     startSelection,
     cancelSelection,
     isSelecting: () => current !== null,
+    currentSessionId: () => current?.id ?? null,
     initSessionIpc,
     overlayHandlers,
     sessionEvents,

@@ -9,17 +9,13 @@ import type { Settings } from './settings-schema';
 
 /** The command targets whose subsystems are not built; a command that reaches one is logged. */
 export type UnavailableTargets = Pick<CommandTargets,
-  | 'startSelection' | 'captureActiveWindow' | 'captureFullscreen' | 'recordFullscreen' | 'stopRecording'
+  | 'stopRecording'
   | 'replayToggle' | 'replayStop' | 'openHistoryWindow' | 'openSettingsWindow' | 'openWelcomeWindow'
   | 'togglePanel' | 'checkUpdates'>;
 
 export function unavailableTargets(log: Logger): UnavailableTargets {
   const missing = (name: keyof CommandTargets) => (): void => log.warn(`commands: ${name} is not available`);
   return {
-    startSelection: missing('startSelection'),
-    captureActiveWindow: missing('captureActiveWindow'),
-    captureFullscreen: missing('captureFullscreen'),
-    recordFullscreen: missing('recordFullscreen'),
     // Nothing can record yet, so there is never a recording to stop and nothing worth a line.
     stopRecording: () => {},
     replayToggle: missing('replayToggle'),
@@ -47,7 +43,6 @@ export function unavailableSteps(log: Logger) {
     start: () => log.debug(`startup: ${what} is not connected yet`),
   });
   return {
-    overlayPool: seam('overlay window pool'),
     pageHandlers: seam('page request handlers'),
     trayPanel: seam<[PanelCommands]>('tray panel'),
     trayIcon: seam<[TrayCommands]>('tray icon'),

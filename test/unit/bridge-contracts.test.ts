@@ -120,7 +120,8 @@ test('close removes requests and notice listeners alike, and the contract can be
 test('the bridges no module serves are named in one list, and the running program serves none of them', async () => {
   const contracts = await loadContracts(root);
   const unserved = new Set(UNSERVED_BRIDGES.map((c) => c.page));
-  assert.deepEqual([...contracts.keys()].filter((page) => !unserved.has(page)), ['permission']);
+  const servedPages = [...contracts.keys()].filter((page) => !unserved.has(page)).sort();
+  assert.deepEqual(servedPages, ['overlay', 'permission']);
 
   const dir = mkdtempSync(join(tmpdir(), 'kachiri-unserved-'));
   try {
@@ -129,6 +130,9 @@ test('the bridges no module serves are named in one list, and the running progra
     await app.ready;
     const served = UNSERVED_BRIDGES.flatMap((c) => [...c.requests, ...c.notices].map((name) => channelFor(c.page, name))).filter((c) => record.ipc.handles(c));
     assert.deepEqual(served, []);
+    // The overlay bridge is served from start-up on; the permission window serves its own when it opens.
+    const overlay = contracts.get('overlay')!;
+    assert.deepEqual(overlay.requests.map((name) => channelFor('overlay', name)).filter((c) => !record.ipc.handles(c)), []);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

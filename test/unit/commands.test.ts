@@ -18,6 +18,7 @@ function setup(after: { openInBrowser?: boolean; alwaysEdit?: boolean } = {}) {
       startSelection: (mode, options) => calls.push(['startSelection', mode, options]),
       captureFullscreen: (o) => calls.push(['captureFullscreen', o]),
       recordFullscreen: (o) => calls.push(['recordFullscreen', o]),
+      captureActiveWindow: (o) => calls.push(['captureActiveWindow', o]),
       openSettingsWindow: (tab) => calls.push(['openSettingsWindow', tab]),
       openExternal: (url) => calls.push(['openExternal', url]),
       defaultServerRoot: () => 'https://kachiri.invalid/',

@@ -1,0 +1,30 @@
+/**
+ * The overlay pages' bridge and the commands that start a selection: how the selection session
+ * meets its pages and the rest of the program.
+ */
+import type { IpcHost } from '../platform/ipc';
+import type { Logger } from '../core/logger';
+import type { CommandTargets } from '../core/commands';
+import { serveBridge, type ServedBridge } from '../core/bridge-host';
+import { overlayBridge } from '../../bridge/overlay';
+import type { Selection } from './selection';
+
+/** Serves the overlay bridge with the session's handlers; session-bound messages must name the running session. */
+export function serveOverlayBridge(ipc: IpcHost, selection: Selection, log: Logger): void {
+  let served: ServedBridge | null = null;
+  selection.initSessionIpc((handlers) => {
+    served?.close();
+    served = serveBridge(ipc, overlayBridge, handlers, { log, session: (sessionId) => selection.currentSessionId() === sessionId });
+  });
+}
+
+/** The command targets the selection session answers. */
+export function selectionTargets(selection: Selection): Pick<CommandTargets, 'startSelection' | 'captureFullscreen' | 'captureActiveWindow' | 'recordFullscreen'> {
+  return {
+    startSelection: (mode, { openInBrowser, edit, overrides }) =>
+      void selection.startSelection(mode, { openBrowser: openInBrowser, edit, recordOverrides: overrides }),
+    captureFullscreen: ({ openInBrowser, edit }) => void selection.captureFullscreen(openInBrowser, edit),
+    captureActiveWindow: ({ openInBrowser, edit }) => void selection.captureActiveWindow(openInBrowser, edit),
+    recordFullscreen: ({ openInBrowser }) => void selection.recordFullscreen(openInBrowser),
+  };
+}

@@ -5,9 +5,9 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { after } from 'node:test';
-import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Platform } from '../../main/platform/index';
 import type { PageName, PageWindow } from '../../main/platform/windows';
 import type { Sender } from '../../main/platform/ipc';
@@ -20,6 +20,7 @@ import { createPageFiles, documentPathFor, PAGES_ORIGIN, contentTypeOf } from '.
 import { decode, encode } from './wire';
 import { desktopCaptureScript } from './media';
 import { physicalSize } from '../support/fake-screen';
+import { chromiumPath } from '../support/tools';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -69,22 +70,6 @@ export interface Harness {
   screenshot(window: PageWindow, path?: string): Promise<Buffer>;
   /** Closes every window and the browser, and removes the temporary user-data folder. */
   close(): Promise<void>;
-}
-
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const path = join(dir, name);
-      try {
-        accessSync(path, fsConstants.X_OK);
-        return path;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return '/usr/bin/chromium';
 }
 
 export function launchChromium(): Promise<Browser> {

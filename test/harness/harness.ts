@@ -72,9 +72,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -87,6 +87,8 @@ export function launchChromium(): Promise<Browser> {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  // Before anything is made that would need undoing: a machine without Chromium fails here, in one line.
+  const browserPath = chromiumPath();
   const ownFolder = options.userDataDir ? null : mkdtempSync(join(tmpdir(), 'kachiri-harness-'));
   const userDataDir = options.userDataDir ?? (ownFolder as string);
   const pieces = createFakePieces({ ...options, userData: userDataDir, ready: true });
@@ -95,7 +97,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const bridgeCode = await pageBridgeBundle(root);
   const files = createPageFiles({ sourceRoot: resolve(root, options.pagesSource ?? 'renderer'), builtRoot: options.pagesDir ? resolve(root, options.pagesDir) : undefined });
   const timeout = options.timeout ?? 15_000;
-  const browser = await launchChromium();
+  const browser = await launchChromium(browserPath);
   const pending = new Set<Promise<unknown>>();
   let closing = false;
 

@@ -20,13 +20,18 @@ export type Tool = keyof typeof packages;
 
 /** A test's outside program is not installed; its stack is its message, so the runner prints one line. */
 export class MissingTool extends Error {
-  constructor(
-    readonly tool: Tool,
-    detail = 'is not installed',
-  ) {
+  // Kept off the error's own fields, which the test runner would print after the line.
+  readonly #tool: Tool;
+
+  constructor(tool: Tool, detail = 'is not installed') {
     super(`${tool} ${detail}: install it with \`sudo apt-get install ${packages[tool]}\` (or \`bash scripts/setup-debian.sh\` for everything the tests need)`);
+    this.#tool = tool;
     this.name = 'MissingTool';
     this.stack = `${this.name}: ${this.message}`;
+  }
+
+  get tool(): Tool {
+    return this.#tool;
   }
 }
 

@@ -71,7 +71,7 @@ test('a missing decoder fails with one line naming its package; a decoder\'s own
 function setup(dir: string, programs: Record<string, number | string>, options: { root?: boolean; chrome?: string } = {}) {
   const bin = fakeBin(dir, { id: `echo ${options.root === false ? 1000 : 0}`, ...programs });
   for (const basic of ['grep', 'mktemp', 'cat', 'rm', 'env']) {
-    const found = spawnSync('sh', ['-c', `command -v ${basic}`], { encoding: 'utf8' }).stdout.trim();
+    const found = spawnSync('/bin/sh', ['-c', `command -v ${basic}`], { env: { PATH: '/usr/bin:/bin' }, encoding: 'utf8' }).stdout.trim();
     symlinkSync(found, join(bin, basic));
   }
   const run = spawnSync('/bin/bash', [join(root, 'scripts/setup-debian.sh')], { env: { PATH: bin, ...(options.chrome ? { CHROME_PATH: join(bin, options.chrome) } : {}) }, encoding: 'utf8' });

@@ -10,6 +10,12 @@ has_chromium() {
 }
 has_package() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
 
+# Electron's installer and packager ask for Node 22.12; older Node runs the tests, but npm ci warns about it.
+if command -v node >/dev/null 2>&1 &&
+   ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 22 || (a === 22 && b >= 12) ? 0 : 1)'; then
+  echo "setup: Node $(node --version) is older than the 22.12 Electron's packages ask for: npm ci will warn EBADENGINE for them; the tests still pass on Node 20.19 and later"
+fi
+
 need=()
 has_chromium || need+=(chromium)
 command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)

@@ -118,3 +118,11 @@ test('the set-up step asks apt only for what is missing, through sudo when not r
   assert.equal(broken.status, 1);
   assert.equal(broken.stderr, 'E: Unable to locate package chromium\nsetup: apt-get failed; the packages above are still missing: chromium pngcheck\n');
 });
+
+test('CI runs the README\'s test command exactly as written there', () => {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const command = /## Run the tests[\s\S]*?```sh\n(.+)\n```/.exec(readme)?.[1];
+  assert.match(command ?? '', /^bash scripts\/setup-debian\.sh && .*npm ci && npm test$/);
+  const ci = readFileSync(join(root, '.ci/run'), 'utf8').split('\n');
+  assert.ok(ci.includes(command!), `.ci/run has no line "${command}"`);
+});

@@ -1,11 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestServer } from './support/start-server';
 import { call, solidPng, upload } from './support/client';
+import { chromiumPath } from '../../test/support/tools';
 
-const executablePath = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 /** Collects what the page's console and content policy complain about. */
 function watch(page: Page): string[] {
@@ -17,7 +16,8 @@ function watch(page: Page): string[] {
   return problems;
 }
 
-test('in a real browser: item page, account page and approving the app, with nothing blocked', { skip: !existsSync(executablePath) }, async (t) => {
+test('in a real browser: item page, account page and approving the app, with nothing blocked', async (t) => {
+  const executablePath = chromiumPath();
   const s = await startTestServer();
   t.after(() => s.stop());
   const reg = await call(s.url, '/_api/register', { json: { name: 'Ann', email: 'ann@example.com', password: 'password1', invite: s.invite } });

@@ -11,13 +11,28 @@ import { primaryInstance } from '../support/running-app';
 import { startApp, type RunningApp } from '../../main/app';
 import { startTestServer } from '../../server/test/support/start-server';
 import type { HistoryItem } from '../../common/history-item';
+import { runTool } from '../support/tools';
 
 const root = join(import.meta.dirname, '../..');
 const quiet = { log() {}, error() {} };
 
-function folder(t: { after(fn: () => void): void }, name: string): string {
+type Later = (step: () => unknown) => void;
+
+/**
+ * Clean-up steps run last-in first-out once the test ends, so the app quits (and writes its files)
+ * before the harness closes and before the folders it writes into are removed.
+ */
+function cleanUp(t: { after(fn: () => Promise<void>): void }): Later {
+  const steps: (() => unknown)[] = [];
+  t.after(async () => {
+    for (const step of steps.reverse()) await step();
+  });
+  return (step) => steps.push(step);
+}
+
+function folder(later: Later, name: string): string {
   const dir = mkdtempSync(join(tmpdir(), `kachiri-e2e-${name}-`));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  later(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
@@ -42,17 +57,19 @@ function settingsFor(userData: string, baseUrl: string, token: string, captures:
 const settled = (app: RunningApp) => until('the upload to end', () => app.history.list().find((i: HistoryItem) => i.status !== 'uploading'));
 
 test('--upload <png> on the command line: entry, local file, upload and link on the clipboard', async (t) => {
+  const later = cleanUp(t);
   const server = await startTestServer();
-  t.after(() => server.stop());
-  const userData = folder(t, 'user');
-  const files = folder(t, 'files');
+  later(() => server.stop());
+  const userData = folder(later, 'user');
+  const files = folder(later, 'files');
   settingsFor(userData, server.url, server.token, join(files, 'captures'));
   const png = join(files, 'Screen Shot.png');
   writeFileSync(png, await picture(800, 450));
 
   const h = await startHarness({ userDataDir: userData, argv: ['/opt/shell/shell', '.', '--upload', png] });
-  t.after(() => h.close());
+  later(() => h.close());
   const app = primaryInstance(startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } }));
+  later(() => h.record.app.quit());
   await app.ready;
 
   const item = await settled(app);
@@ -66,7 +83,7 @@ test('--upload <png> on the command line: entry, local file, upload and link on 
   const thumb = h.record.scheme.resolve(`kachiri://thumb/${item.id}.png?v=${item.createdAt}`);
   assert.equal(thumb?.kind, 'file');
   if (thumb?.kind === 'file') {
-    execFileSync('pngcheck', ['-q', thumb.path]);
+    runTool('pngcheck', ['-q', thumb.path]);
     assert.equal((await sharp(thumb.path).metadata()).width, 360);
   }
 
@@ -80,18 +97,20 @@ test('--upload <png> on the command line: entry, local file, upload and link on 
 });
 
 test('a token from the server command line: a capture is uploaded and its page and file are served', async (t) => {
+  const later = cleanUp(t);
   const server = await startTestServer();
-  t.after(() => server.stop());
+  later(() => server.stop());
   const printed = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'token', '--data', server.dataDir, '--email', 'admin@localhost'], { cwd: root, encoding: 'utf8' });
   const token = /^token: (\S+)$/m.exec(printed)?.[1];
   assert.ok(token, printed);
 
-  const userData = folder(t, 'user');
-  const captures = join(folder(t, 'files'), 'captures');
+  const userData = folder(later, 'user');
+  const captures = join(folder(later, 'files'), 'captures');
   settingsFor(userData, server.url, token, captures);
   const h = await startHarness({ userDataDir: userData });
-  t.after(() => h.close());
+  later(() => h.close());
   const app = primaryInstance(startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } }));
+  later(() => h.record.app.quit());
   await app.ready;
 
   const data = await picture(1280, 720);

@@ -5,9 +5,9 @@
  */
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { after } from 'node:test';
-import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Platform } from '../../main/platform/index';
 import type { PageName, PageWindow } from '../../main/platform/windows';
 import type { Sender } from '../../main/platform/ipc';
@@ -21,6 +21,7 @@ import { documentPathFor, pageAddressWithQuery, PAGES_ORIGIN } from '../../commo
 import { decode, encode } from './wire';
 import { desktopCaptureScript } from './media';
 import { physicalSize } from '../support/fake-screen';
+import { chromiumPath } from '../support/tools';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -72,25 +73,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const path = join(dir, name);
-      try {
-        accessSync(path, fsConstants.X_OK);
-        return path;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -103,6 +88,8 @@ export function launchChromium(): Promise<Browser> {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  // Before anything is made that would need undoing: a machine without Chromium fails here, in one line.
+  const browserPath = chromiumPath();
   const ownFolder = options.userDataDir ? null : mkdtempSync(join(tmpdir(), 'kachiri-harness-'));
   const userDataDir = options.userDataDir ?? (ownFolder as string);
   const pieces = createFakePieces({ ...options, userData: userDataDir, ready: true });
@@ -111,7 +98,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const bridgeCode = await pageBridgeBundle(root);
   const files = createPageFiles({ sourceRoot: resolve(root, options.pagesSource ?? 'renderer'), builtRoot: options.pagesDir ? resolve(root, options.pagesDir) : undefined });
   const timeout = options.timeout ?? 15_000;
-  const browser = await launchChromium();
+  const browser = await launchChromium(browserPath);
   const pending = new Set<Promise<unknown>>();
   let closing = false;
 

@@ -12,6 +12,7 @@ import { pageUrl } from '../../main/platform/electron/window-options';
 import { policyOfDocument } from '../support/page-policy';
 import { HARNESS_PAGES_ORIGIN } from '../harness/page-files';
 import { createMemoryLog } from '../support/memory-log';
+import { runTool } from '../support/tools';
 
 const english: Record<string, string> = {
   'perm.screen.title': 'Screen Recording permission',
@@ -59,7 +60,7 @@ test('the page renders its texts and styles under its own policy', async (t) => 
   const file = join(dir, 'permission.png');
   await harness.screenshot(window, file);
   if (process.env.KACHIRI_KEEP_SCREENSHOTS) execFileSync('cp', [file, process.env.KACHIRI_KEEP_SCREENSHOTS]);
-  execFileSync('pngcheck', ['-q', file]);
+  runTool('pngcheck', ['-q', file]);
   const png = PNG.sync.read(readFileSync(file));
   assert.deepEqual([png.width, png.height], [520, 360]);
   // The inline style ran (its hash matched): the page background and the filled primary button are there.

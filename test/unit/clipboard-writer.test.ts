@@ -1,7 +1,6 @@
 // One clipboard item with every format asked for; the Windows file-name format and its retry without it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import type { ClipboardItem } from '../../main/platform/clipboard';
 import type { OsName } from '../../main/platform/app-shell';
 import { encodePng, rawImage } from '../../main/platform/image';
 import { createClipboardWriter, fileNameW } from '../../main/sharing/clipboard-writer';
+import { runTool } from '../support/tools';
 
 function writer(os: OsName, failures: Array<Error | undefined> = []) {
   const writes: ClipboardItem[] = [];
@@ -43,8 +43,8 @@ test('text and a decoded picture go in one item; the picture is a valid PNG of i
   try {
     const file = join(dir, 'clip.png');
     writeFileSync(file, item.png!);
-    execFileSync('pngcheck', ['-q', file]);
-    assert.equal(execFileSync('identify', ['-format', '%wx%h %[pixel:p{0,0}] %[pixel:p{1,0}]', file]).toString(), '2x1 srgba(255,0,0,1) srgba(0,0,255,1)');
+    runTool('pngcheck', ['-q', file]);
+    assert.equal(runTool('identify', ['-format', '%wx%h %[pixel:p{0,0}] %[pixel:p{1,0}]', file]), '2x1 srgba(255,0,0,1) srgba(0,0,255,1)');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -440,9 +440,20 @@ test('the Core Graphics binding is tried once on macOS only, and its failure is 
 test('the packaging configuration passes the packager\'s own validation and unpacks modules that exist', async () => {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const { getConfig, validateConfiguration } = require('app-builder-lib/out/util/config/config');
-  const { DebugLogger } = require('builder-util');
-  const config = await getConfig(root, join(root, 'electron-builder.yml'), null);
-  await validateConfiguration(config, new DebugLogger(false));
+  const { DebugLogger, log } = require('builder-util');
+  // The packager reports to the terminal; here its notes are dropped, and its warnings and errors fail the test.
+  const { stream, warn, error } = log;
+  const complaints: unknown[] = [];
+  log.stream = { write: () => true };
+  log.warn = log.error = (...args: unknown[]) => complaints.push(args);
+  let config;
+  try {
+    config = await getConfig(root, join(root, 'electron-builder.yml'), null);
+    await validateConfiguration(config, new DebugLogger(false));
+  } finally {
+    Object.assign(log, { stream, warn, error });
+  }
+  assert.deepEqual(complaints, []);
   assert.equal(config.appId, 'app.kachiri.desktop');
   assert.equal(config.publish.provider, 'generic');
   assert.match(config.publish.url, /^https:\/\/[^/]+\.invalid\//);

@@ -1,4 +1,4 @@
-import { test, mock, afterEach } from 'node:test';
+import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createHistoryStore, type HistoryStore } from '../../main/core/history';
 import type { HistoryItem } from '../../common/history-item';
+import type { Timers } from '../../common/timers';
+import { createManualClock } from '../support/manual-clock';
 
 const dirs: string[] = [];
 afterEach(() => {
-  mock.timers.reset();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -19,7 +20,7 @@ function recordingLog() {
   return { lines, log: { info: at('INFO'), warn: at('WARN'), error: at('ERROR'), debug: at('DEBUG') } };
 }
 
-function setup(opts: { file?: string | Uint8Array; randomBytes?: (n: number) => Buffer } = {}) {
+function setup(opts: { file?: string | Uint8Array; randomBytes?: (n: number) => Buffer; timers?: Timers } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'kachiri-history-'));
   dirs.push(root);
   const userDataDir = join(root, 'data');
@@ -32,6 +33,8 @@ function setup(opts: { file?: string | Uint8Array; randomBytes?: (n: number) => 
     thumbsFolder: thumbs,
     log,
     randomBytes: opts.randomBytes,
+    // A held clock by default: a delayed save left from a test would write its folder back after it was removed.
+    timers: opts.timers ?? createManualClock().timers,
   });
   return { root, userDataDir, thumbs, store, lines, file: join(userDataDir, 'history.json') };
 }
@@ -153,29 +156,29 @@ test('a damaged file is left alone until the next change, then replaced and kept
   assert.equal(readFileSync(`${file}.broken`, 'utf8'), 'older copy');
 });
 
-test('ten updates within 100 ms give one write, exactly 200 ms after the last', () => {
-  mock.timers.enable({ apis: ['setTimeout'] });
+test('ten updates within 100 ms give one write, exactly 200 ms after the last', async () => {
+  const clock = createManualClock();
   const first = item();
-  const { store, file } = setup({ file: JSON.stringify([first]) });
+  const { store, file } = setup({ file: JSON.stringify([first]), timers: clock.timers });
   store.load();
   const before = readFileSync(file, 'utf8');
   for (let i = 0; i < 10; i++) {
     store.update(first.id, { title: `t${i}` });
-    if (i < 9) mock.timers.tick(10);
+    if (i < 9) await clock.advance(10);
   }
   // The last update came at 90 ms; any write before 290 ms (a timer left from an earlier update) changes the file.
-  mock.timers.tick(199);
+  await clock.advance(199);
   assert.equal(readFileSync(file, 'utf8'), before, 'written before 200 ms had passed since the last update');
-  mock.timers.tick(1);
+  await clock.advance(1);
   assert.equal(readJson(file)[0].title, 't9');
   unlinkSync(file);
-  mock.timers.tick(5000);
+  await clock.advance(5000);
   assert.equal(existsSync(file), false, 'a second write happened');
 });
 
-test('a failing change subscriber is logged; the operation, the later subscribers and the save go on', () => {
-  mock.timers.enable({ apis: ['setTimeout'] });
-  const { store, file, lines } = setup();
+test('a failing change subscriber is logged; the operation, the later subscribers and the save go on', async () => {
+  const clock = createManualClock();
+  const { store, file, lines } = setup({ timers: clock.timers });
   store.load();
   const heard: string[] = [];
   store.on('change', () => { throw new Error('window destroyed'); });
@@ -191,7 +194,7 @@ test('a failing change subscriber is logged; the operation, the later subscriber
   assert.deepEqual(heard, ['a', 'b', '', 'c', '']);
   assert.equal(lines.filter((l) => l === 'ERROR history: change handler failed window destroyed').length, 5);
 
-  mock.timers.tick(200);
+  await clock.advance(200);
   assert.deepEqual(readJson(file), []);
 });
 

@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +20,7 @@ import {
   scaleToWidth,
   toPixels,
 } from '../../main/platform/image';
+import { runTool } from '../support/tools';
 
 // 16 x 8, left half pure red, right half pure blue; written by an independent encoder.
 const JPEG_FIXTURE = Buffer.from(
@@ -35,13 +35,13 @@ test.after(() => rmSync(dir, { recursive: true, force: true }));
 function pngcheck(png: Uint8Array): void {
   const file = join(dir, `check-${Math.random().toString(36).slice(2)}.png`);
   writeFileSync(file, png);
-  execFileSync('pngcheck', ['-q', file]);
+  runTool('pngcheck', ['-q', file]);
 }
 
 function identify(png: Uint8Array): string {
   const file = join(dir, `id-${Math.random().toString(36).slice(2)}.png`);
   writeFileSync(file, png);
-  return execFileSync('identify', ['-format', '%m %wx%h', file]).toString();
+  return runTool('identify', ['-format', '%m %wx%h', file]);
 }
 
 /** Decoded by pngjs, not by sharp, so a fault shared by our encoder and decoder cannot hide. */

@@ -4,7 +4,6 @@
  * notifier, desktop and logger, the real English texts, the real image module and the real upload client
  * against the loopback double.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,6 +23,7 @@ import { createUploadClient, type UploadProvider } from '../../main/sharing/uplo
 import { createManualClock, type ManualClock } from '../support/manual-clock';
 import { before, after, beforeEach } from 'node:test';
 import { startShareServerDouble, type ShareServerDouble } from '../support/share-server-double';
+import { runTool } from '../support/tools';
 
 export const TOKEN = 'tok_9f8e7d6c5b4a_secret';
 
@@ -216,7 +216,7 @@ export async function sidewaysJpeg(dir: string): Promise<Uint8Array> {
     .jpeg({ quality: 95 })
     .withMetadata({ orientation: 1 })
     .toFile(plain);
-  execFileSync('convert', [plain, '-orient', 'RightTop', turned]);
+  runTool('convert', [plain, '-orient', 'RightTop', turned]);
   return new Uint8Array(readFileSync(turned));
 }
 
@@ -224,7 +224,7 @@ export async function sidewaysJpeg(dir: string): Promise<Uint8Array> {
 export function probePixels(path: string, points: Array<[number, number]>): { size: string; colours: number[][] } {
   const channel = (x: number, y: number, c: string) => `%[fx:round(255*p{${x},${y}}.${c})]`;
   const format = ['%wx%h', ...points.map(([x, y]) => ['r', 'g', 'b'].map((c) => channel(x, y, c)).join(','))].join('|');
-  const [size, ...pixels] = execFileSync('identify', ['-format', format, path]).toString().split('|');
+  const [size, ...pixels] = runTool('identify', ['-format', format, path]).split('|');
   return { size, colours: pixels.map((p) => p.split(',').map(Number)) };
 }
 

@@ -1,8 +1,7 @@
 // The pipeline wired with the real settings, history, local save, notifier and localizer, as the app wires it.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShareServerDouble, type ShareServerDouble } from '../support/share-server-double';
@@ -19,6 +18,7 @@ import { createLocalSave } from '../../main/sharing/local-save';
 import { createCapturePipeline } from '../../main/sharing/pipeline';
 import { createUploadClient } from '../../main/sharing/upload-client';
 import { solidPng } from './pipeline-harness';
+import { runTool } from '../support/tools';
 
 let server: ShareServerDouble;
 const dirs: string[] = [];
@@ -82,7 +82,7 @@ test('with the real stores: the file lands in the dated folder, the entry surviv
   assert.deepEqual(readFileSync(entry.localPath!), Buffer.from(png));
   assert.equal(entry.status, 'uploaded');
   assert.equal(w.history.list()[0], entry);
-  assert.equal(execFileSync('identify', ['-format', '%wx%h', w.history.thumbPath(entry.id)]).toString(), '360x180');
+  assert.equal(runTool('identify', ['-format', '%wx%h', w.history.thumbPath(entry.id)]), '360x180');
   assert.deepEqual(w.shown.map((n) => [n.title, n.icon]), [['Uploaded', w.history.thumbPath(entry.id)]]);
   assert.equal(w.appState.uploads, 0);
 

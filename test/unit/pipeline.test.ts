@@ -1,12 +1,12 @@
 // processCapture end to end against the loopback server double: every status row and after-action branch.
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { waitUntil } from '../support/manual-clock';
 import { decodeImage } from '../../main/platform/image';
 import type { CapturePayload } from '../../main/sharing/pipeline';
 import { allLogLines, withServerDouble, createHarness, solidPng, TOKEN, type Harness, type HarnessOptions } from './pipeline-harness';
+import { runTool } from '../support/tools';
 
 const shared = withServerDouble();
 const harnesses: Harness[] = [];
@@ -35,7 +35,7 @@ const gifPayload = (overrides: Partial<CapturePayload> = {}): CapturePayload => 
   ...overrides,
 });
 
-const identify = (path: string) => execFileSync('identify', ['-format', '%m %wx%h', path]).toString();
+const identify = (path: string) => runTool('identify', ['-format', '%m %wx%h', path]);
 
 test('provider "none": local entry, file written with keepCopy off, picture copied, "Saved" reveals the file', async () => {
   const h = harness({ settings: (s) => ((s.upload.provider = 'none'), (s.local.keepCopy = false)) });
@@ -298,7 +298,7 @@ test('thumbnails: exactly 360 px wide when wider, otherwise kept; a producer thu
   }
   const small = h.history.items.find((i) => i.kind === 'gif' && i.hasThumb && identify(h.history.thumbPath(i.id)) === 'PNG 200x100');
   assert.deepEqual(readFileSync(h.history.thumbPath(small!.id)), Buffer.from(smallThumb), 'a small producer thumbnail is stored as it came');
-  execFileSync('pngcheck', ['-q', h.history.thumbPath(h.history.items.at(-1)!.id)]);
+  runTool('pngcheck', ['-q', h.history.thumbPath(h.history.items.at(-1)!.id)]);
   assert.equal(h.logged('warn', 'thumb generation failed').length, 1);
 });
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { createSettingsStore, type SettingsFs } from '../../main/core/settings';
 import { defaultSettings, type Settings } from '../../main/core/settings-schema';
 import type { Logger } from '../../main/core/logger';
+import { createManualClock } from '../support/manual-clock';
 
 type Entry = { level: string; values: unknown[] };
 
@@ -20,12 +21,6 @@ function tempDir(t: TestContext): string {
   const dir = fs.mkdtempSync(join(tmpdir(), 'kachiri-settings-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-/** Node's mock timers, handed to the store the way production code gets real ones. */
-function mockTimers(t: TestContext) {
-  t.mock.timers.enable({ apis: ['setTimeout'] });
-  return { setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout } as never;
 }
 
 /** The real file system, recording every call a save makes. */
@@ -143,8 +138,9 @@ test('an unreadable file is overwritten by the next save; unknown keys vanish an
   assert.equal(fs.readFileSync(`${file}.broken`, 'utf8'), 'older copy', 'only the first save after the bad read keeps a copy');
 });
 
-test('old files are migrated and written back on the next turn, through the safe save', (t) => {
-  const timers = mockTimers(t);
+test('old files are migrated and written back on the next turn, through the safe save', async (t) => {
+  const clock = createManualClock();
+  const { timers } = clock;
   const cases = [
     {
       name: 'old hotkey pair',
@@ -177,7 +173,7 @@ test('old files are migrated and written back on the next turn, through the safe
     const store = createSettingsStore({ file: join(dir, 'settings.json'), os: 'linux', log: memoryLog(), timers, fs: spyFs(calls) });
     c.check(store.load());
     assert.equal(fs.readFileSync(file, 'utf8'), original, `${c.name}: not written inside load`);
-    t.mock.timers.tick(0);
+    await clock.advance(0);
     assert.equal(writesIn(calls), c.rewritten ? 1 : 0, c.name);
     if (c.rewritten) {
       assert.ok(calls.indexOf('fsyncSync fd') < calls.indexOf('renameSync settings.json.tmp'), `${c.name}: flushed before the rename`);
@@ -185,41 +181,43 @@ test('old files are migrated and written back on the next turn, through the safe
       c.check(saved);
       assert.equal(saved.version, 1);
     }
-    t.mock.timers.tick(1000);
+    await clock.advance(1000);
     assert.equal(writesIn(calls), c.rewritten ? 1 : 0, `${c.name}: written once`);
   }
 });
 
-test('a burst of updates is written once, 150 ms after the last one; saveNow cancels the pending save', (t) => {
-  const timers = mockTimers(t);
+test('a burst of updates is written once, 150 ms after the last one; saveNow cancels the pending save', async (t) => {
+  const clock = createManualClock();
+  const { timers } = clock;
   const dir = tempDir(t);
   const calls: string[] = [];
   const store = createSettingsStore({ file: join(dir, 'settings.json'), os: 'linux', log: memoryLog(), timers, fs: spyFs(calls) });
   store.load();
   store.update({ recording: { fps: 20 } });
-  t.mock.timers.tick(100);
+  await clock.advance(100);
   store.update({ recording: { fps: 25 } });
-  t.mock.timers.tick(149);
+  await clock.advance(149);
   assert.equal(writesIn(calls), 0, 'nothing yet 149 ms after the second update');
-  t.mock.timers.tick(1);
+  await clock.advance(1);
   assert.equal(writesIn(calls), 1, 'written 150 ms after the second update');
   assert.equal(JSON.parse(fs.readFileSync(store.file, 'utf8')).recording.fps, 25);
-  t.mock.timers.tick(10_000);
+  await clock.advance(10_000);
   assert.equal(writesIn(calls), 1);
 
   store.update({});
   store.saveNow();
   assert.equal(writesIn(calls), 2);
-  t.mock.timers.tick(10_000);
+  await clock.advance(10_000);
   assert.equal(writesIn(calls), 2, 'the delayed save was cancelled by saveNow');
 
   store.update({});
-  t.mock.timers.tick(150);
+  await clock.advance(150);
   assert.equal(writesIn(calls), 3, 'an empty patch schedules a save too');
 });
 
-test('nothing is saved before load', (t) => {
-  const timers = mockTimers(t);
+test('nothing is saved before load', async (t) => {
+  const clock = createManualClock();
+  const { timers } = clock;
   const dir = tempDir(t);
   const file = join(dir, 'settings.json');
   fs.writeFileSync(file, '{"general":{"language":"ja"}}');
@@ -229,16 +227,15 @@ test('nothing is saved before load', (t) => {
   assert.deepEqual(store.get(), defaultSettings('linux'));
   store.saveNow();
   store.scheduleSave();
-  t.mock.timers.tick(1000);
+  await clock.advance(1000);
   assert.equal(fs.readFileSync(file, 'utf8'), '{"general":{"language":"ja"}}');
   assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
   assert.ok(log.entries.some((e) => e.level === 'warn'), 'the misuse is visible in the log');
 });
 
 test('change: every update emits (live record, copy of the old); nested updates reach everyone before the outer one goes on', (t) => {
-  mockTimers(t);
   const log = memoryLog();
-  const store = createSettingsStore({ file: join(tempDir(t), 'settings.json'), os: 'linux', log });
+  const store = createSettingsStore({ file: join(tempDir(t), 'settings.json'), os: 'linux', log, timers: createManualClock().timers });
   store.load();
   const seen: string[] = [];
   const records: Record<string, { next: Settings; old: Settings }> = {};

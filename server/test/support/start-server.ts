@@ -31,7 +31,14 @@ export type TestServer = {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { dataDir: given, clock, publicUrl, passwordCost = 16, log, ...limits } = options;
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kachiri-server-'));
-  const server = createServer({ dataDir, publicUrl, clock, passwordCost, log, limits });
+  let server: KachiriServer;
+  try {
+    server = createServer({ dataDir, publicUrl, clock, passwordCost, log, limits });
+  } catch (err) {
+    // A server that cannot open its store (a native module built for another Node, say) leaves no folder behind.
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   let stopped = false;
   const stop = async () => {
     if (stopped) return;

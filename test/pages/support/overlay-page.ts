@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { launchChromium } from '../../harness/harness';
 import { createPageFiles, PAGES_ORIGIN } from '../../harness/page-files';
 import type { DisplayInfo } from '../../../common/displays';
-import type { OverlayOptions, OverlaySession, SelectionMode, SnapWindow } from '../../../common/overlay-session';
+import type { OverlayOptions, OverlaySession, SelectionMode, SelectionResult, SnapWindow } from '../../../common/overlay-session';
 
 const root = resolve(import.meta.dirname, '../../..');
 
@@ -25,7 +25,9 @@ export interface Picture {
 export type ImageAnswer =
   | { kind: 'picture'; picture: Picture; delayMs?: number; width?: number; height?: number }
   | { kind: 'none' }
-  | { kind: 'fail' };
+  | { kind: 'fail' }
+  /** A reply whose pixels are one byte short of its size. */
+  | { kind: 'broken' };
 
 export interface OverlayCall {
   name: 'getImage' | 'painted' | 'select' | 'cancel' | 'focusMe' | 'flashDone';
@@ -73,9 +75,10 @@ const INIT = String.raw`(() => {
       const session = window.__overlayTest.sessions.find((s) => s.sessionId === sessionId);
       if (a.kind === 'fail') return Promise.reject(new Error('image request failed'));
       if (a.kind === 'none' || !session) return Promise.resolve(null);
+      if (a.kind === 'broken') return Promise.resolve({ width: 4, height: 4, bgra: new Uint8Array(63) });
       const width = a.width || session.display.width, height = a.height || session.display.height;
       const reply = { width, height, bgra: paint(a.picture, width, height) };
-      return new Promise((r) => setTimeout(() => r(reply), a.delayMs || 0));
+      return new Promise((r) => setTimeout(() => { window.__overlayTest.answered.push(sessionId); r(reply); }, a.delayMs || 0));
     },
     painted: note('painted'), select: note('select'), cancel: note('cancel'), focusMe: note('focusMe'), flashDone: note('flashDone'),
     onSession(callback) { listener = callback; },
@@ -83,12 +86,20 @@ const INIT = String.raw`(() => {
   const texts = [];
   const fillText = CanvasRenderingContext2D.prototype.fillText;
   CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) { texts.push(String(text)); return fillText.call(this, text, ...rest); };
+  // Whole-canvas clears of the top layer: one per render.
+  let renders = 0;
+  const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+  CanvasRenderingContext2D.prototype.clearRect = function (x, y, w, h) {
+    if (this.canvas.id === 'top' && x === 0 && y === 0 && w === this.canvas.width && h === this.canvas.height) renders++;
+    return clearRect.call(this, x, y, w, h);
+  };
   let audioContexts = 0;
   const Audio = window.AudioContext;
   window.AudioContext = class extends Audio { constructor(...a) { super(...a); audioContexts++; } };
   window.__overlayTest = {
-    calls, texts, sessions: [],
+    calls, texts, sessions: [], answered: [],
     audioContexts: () => audioContexts,
+    renders: () => renders,
     answerWith(a) { answer = a; },
     push(session) { this.sessions.push(session); if (!listener) throw new Error('the page did not subscribe'); listener(session); },
   };
@@ -101,7 +112,7 @@ export interface OverlayPage {
   width: number;
   height: number;
   /** Sends a session (after setting the image answer) and, with a picture, waits until the page reports it painted. */
-  start(session?: SessionOptions, image?: ImageAnswer): Promise<OverlaySession>;
+  start(session?: SessionOptions, image?: ImageAnswer, options?: { waitForPaint?: boolean }): Promise<OverlaySession>;
   calls(name?: OverlayCall['name']): Promise<OverlayCall[]>;
   /** Waits until the page made a call of that name `count` times; answers those calls. */
   waitForCall(name: OverlayCall['name'], count?: number): Promise<OverlayCall[]>;
@@ -110,6 +121,10 @@ export interface OverlayPage {
   clearTexts(): Promise<void>;
   /** Moves the mouse to an image pixel's device-independent position (its top-left corner). */
   moveToPixel(x: number, y: number, steps?: number): Promise<void>;
+  /** A left-button drag between two image pixels, with Shift held when asked. */
+  drag(from: [number, number], to: [number, number], options?: { shift?: boolean; steps?: number }): Promise<void>;
+  /** The `select` the page sends next (the n-th since the page opened, counting from 1). */
+  selection(n?: number): Promise<SelectionResult>;
   screenshot(path: string): Promise<Buffer>;
   /** Errors the page logged; a test that expects some takes them, or `close` fails. */
   takeErrors(): string[];
@@ -154,12 +169,12 @@ export async function openOverlayPage(browser: Browser, display: { width: number
     scale,
     width,
     height,
-    async start(options = {}, image = { kind: 'picture', picture: { background: [40, 90, 160] } }) {
+    async start(options = {}, image = { kind: 'picture', picture: { background: [40, 90, 160] } }, { waitForPaint = true } = {}) {
       const session = sessionFor(info, options);
       const painted = (await self.calls('painted')).length;
       await page.evaluate((a) => (window as any).__overlayTest.answerWith(a), image);
       await page.evaluate((s) => (window as any).__overlayTest.push(s), session);
-      if (image.kind === 'picture') await self.waitForCall('painted', painted + 1);
+      if (image.kind === 'picture' && waitForPaint) await self.waitForCall('painted', painted + 1);
       return session;
     },
     calls: async (name) => {
@@ -174,6 +189,18 @@ export async function openOverlayPage(browser: Browser, display: { width: number
     clearTexts: () => page.evaluate(() => void ((window as any).__overlayTest.texts.length = 0)),
     // The middle of the pixel, so that rounding in the conversion cannot land on its neighbour.
     moveToPixel: (x, y, steps = 1) => page.mouse.move((x + 0.5) / scale, (y + 0.5) / scale, { steps }),
+    async drag(from, to, options = {}) {
+      if (options.shift) await page.keyboard.down('Shift');
+      await self.moveToPixel(...from);
+      await page.mouse.down();
+      await self.moveToPixel(...to, options.steps ?? 4);
+      await page.mouse.up();
+      if (options.shift) await page.keyboard.up('Shift');
+    },
+    async selection(n = 1) {
+      const calls = await self.waitForCall('select', n);
+      return calls[n - 1].args[0] as SelectionResult;
+    },
     screenshot: (path) => page.screenshot({ path }),
     takeErrors() {
       const taken = errors;

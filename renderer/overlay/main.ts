@@ -25,7 +25,10 @@ const model = createOverlayModel();
 let capture: Capture | null = null;
 let stopFlash: (() => void) | null = null;
 
-const redraw = createRedraw(() => renderTop(layer, model, capture), pageFrameClock);
+// While the flash runs it owns the top layer; a redraw asked for by a late key release would blank it for a frame.
+const redraw = createRedraw(() => {
+  if (!stopFlash) renderTop(layer, model, capture);
+}, pageFrameClock);
 
 function chosen(session: OverlaySession, outcome: Extract<Outcome, { kind: 'select' }>): void {
   const { sessionId, display } = session;

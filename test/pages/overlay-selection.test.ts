@@ -180,3 +180,16 @@ test('no image, a failed or broken image reply: the page cancels its session; a 
   const shown = await op.page.evaluate(() => [...(document.getElementById('bg') as HTMLCanvasElement).getContext('2d')!.getImageData(5, 5, 1, 1).data]);
   assert.deepEqual(shown, [200, 200, 200, 255]);
 });
+
+test('a page without the focus asks for it when the pointer comes over it; a focused page does not', async (t) => {
+  const op = await open(t, 1, 800, 600);
+  await op.start();
+  await op.moveToPixel(100, 100);
+  await op.moveToPixel(120, 110);
+  assert.deepEqual(await op.calls('focusMe'), []);
+  await op.page.evaluate(() => {
+    document.hasFocus = () => false;
+  });
+  await op.moveToPixel(200, 150);
+  assert.deepEqual((await op.waitForCall('focusMe')).map((c) => c.args), [[1]]);
+});

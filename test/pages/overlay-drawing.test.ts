@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -39,7 +39,7 @@ async function shot(op: OverlayPage, name: string) {
   writeFileSync(file, await op.page.screenshot());
   execFileSync('pngcheck', ['-q', file]);
   if (process.env.KACHIRI_KEEP_SCREENSHOTS) copyFileSync(file, join(process.env.KACHIRI_KEEP_SCREENSHOTS, `${name}.png`));
-  const png = PNG.sync.read(execFileSync('cat', [file]));
+  const png = PNG.sync.read(readFileSync(file));
   assert.deepEqual([png.width, png.height], [1920, 1080], 'one screenshot pixel per display pixel');
   return (x: number, y: number): Rgb => {
     const i = (y * png.width + x) * 4;

@@ -97,8 +97,10 @@ test('Enter takes the drag, else the hovered window, else the display; right cli
 test('arrow keys move the point by 1 or 10 and stop at the edges without storing the overshoot', () => {
   const windows = [{ title: 'Corner', x: 0, y: 0, width: 5, height: 5 }];
   const model = started({ W: 100, H: 50, windows });
-  // The pointer has not been seen: the point starts at the top-left pixel.
+  // The pointer has not been seen: the point starts at the top-left pixel, and shows once a key moves it.
+  assert.equal(model.state.pointSeen, false);
   keys(model, ['ArrowRight']);
+  assert.equal(model.state.pointSeen, true);
   assert.deepEqual(model.currentPoint(), { x: 1, y: 0 });
   assert.equal(model.state.hovered?.title, 'Corner', 'the window under the moved point is looked up');
   keys(model, repeat('ArrowLeft', 5));

@@ -47,4 +47,10 @@ export function attachInput(surface: HTMLElement, model: OverlayModel, sinks: In
     model.keyUp(e.key, e.shiftKey);
     sinks.redraw();
   });
+  // Keys released while another window had the focus send no keyup here; held space and Shift end with the focus.
+  window.addEventListener('blur', () => {
+    model.keyUp(' ', false);
+    model.keyUp('Shift', false);
+    sinks.redraw();
+  });
 }

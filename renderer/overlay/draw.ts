@@ -3,7 +3,7 @@
  * the guides with the coordinate label, the magnifier and the flash. Everything is drawn from the
  * model's state in one pass; the frozen capture on `bg` is never redrawn.
  */
-import type { LocalRect } from '../../common/overlay-session';
+import type { LocalRect } from '../../common/selection';
 import type { Point, Size } from './geometry';
 import { clampIntoImage } from './geometry';
 import {

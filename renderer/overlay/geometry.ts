@@ -3,7 +3,7 @@
  * square rule, keeping rectangles inside the display, the minimum size and window hit-testing.
  * Nothing here touches the page.
  */
-import type { LocalRect, SnapWindow } from '../../common/overlay-session';
+import type { LocalRect, SnapWindow } from '../../common/selection';
 
 export interface Point {
   x: number;

@@ -1,5 +1,5 @@
 /** The pill at the top of the display that says what the user can do. */
-import type { OverlaySession } from '../../common/overlay-session';
+import type { OverlaySession } from '../../common/selection';
 import { createLookup } from '../shared/i18n';
 import { ANCHOR_KEY } from './overlay-model';
 

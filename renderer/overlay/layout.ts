@@ -3,7 +3,7 @@
  * turned into canvas pixels with the display's scale, so the overlay looks alike on every display;
  * every box is kept wholly inside the display.
  */
-import type { LocalRect } from '../../common/overlay-session';
+import type { LocalRect } from '../../common/selection';
 import { limit, type Point, type Size } from './geometry';
 
 export interface Units {

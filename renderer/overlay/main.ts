@@ -2,7 +2,7 @@
  * The overlay page: receives a session, shows the display's frozen capture dimmed, and reports the
  * user's choice through the page's bridge.
  */
-import type { OverlaySession } from '../../common/overlay-session';
+import type { OverlaySession } from '../../common/selection';
 import { overlayBridge } from './bridge-api';
 import { renderFlash, renderTop, type Capture, type TopLayer } from './draw';
 import { createRedraw, pageFrameClock, runFlash } from './frames';

@@ -3,7 +3,7 @@
  * pointer positions in device-independent pixels and key names, and carries out the outcome it
  * answers (send a selection, cancel, ask for the focus).
  */
-import type { LocalRect, OverlaySession, SelectionVia, SnapWindow } from '../../common/overlay-session';
+import type { LocalRect, OverlaySession, SelectionVia, SnapWindow } from '../../common/selection';
 import {
   clampIntoImage, dragRect, isClick, limitPoint, possibleShift, scaleOf, toImagePoint, windowAt, withMinSize,
   type Point, type Size,

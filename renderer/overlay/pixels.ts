@@ -1,5 +1,5 @@
 /** The capture's pixels: the bytes the control process sends, turned into what the canvas takes. */
-import type { ImageReply } from '../../common/overlay-session';
+import type { ImageReply } from '../../common/selection';
 
 /** Why an image reply cannot be shown, or null when it can. */
 export function imageProblem(reply: ImageReply): string | null {

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createOverlayModel, type Outcome } from '../../renderer/overlay/overlay-model';
-import type { OverlaySession, SnapWindow } from '../../common/overlay-session';
+import type { OverlaySession, SnapWindow } from '../../common/selection';
 
 function session(over: { scale?: number; W?: number; H?: number; mode?: 'capture' | 'record'; windows?: SnapWindow[]; windowSnap?: boolean } = {}): OverlaySession {
   const mode = over.mode ?? 'capture';

@@ -6,9 +6,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { launchChromium } from '../../harness/harness';
-import { createPageFiles, PAGES_ORIGIN } from '../../harness/page-files';
+import { createPageFiles, HARNESS_PAGES_ORIGIN as PAGES_ORIGIN } from '../../harness/page-files';
 import type { DisplayInfo } from '../../../common/displays';
-import type { OverlayOptions, OverlaySession, SelectionMode, SelectionResult, SnapWindow } from '../../../common/overlay-session';
+import type { OverlayOptions, OverlaySession, SelectionMode, SelectionResult, SnapWindow } from '../../../common/selection';
 
 const root = resolve(import.meta.dirname, '../../..');
 
@@ -151,7 +151,7 @@ export async function openOverlayPage(browser: Browser, display: { width: number
   const files = createPageFiles({ sourceRoot: resolve(root, 'renderer') });
   await context.route('**/*', (route) => route.abort('blockedbyclient'));
   await context.route(`${PAGES_ORIGIN}/**`, async (route) => {
-    const file = await files(new URL(route.request().url()).pathname);
+    const file = await files(route.request().url());
     if (!file) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
   });

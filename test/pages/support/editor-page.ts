@@ -27,6 +27,8 @@ export interface EditorPageOptions {
   /** How long `done` takes to answer, and what it answers. */
   doneDelayMs?: number;
   doneAnswer?: boolean;
+  /** The first `done` call fails as a broken bridge would. */
+  doneFailsOnce?: boolean;
   copyAnswer?: boolean;
 }
 
@@ -66,7 +68,7 @@ export function makePng(width: number, height: number, paint: (x: number, y: num
   return PNG.sync.write(png);
 }
 
-function fakeBridge(config: { view: EditorSessionView | null; image: string | null; doneDelayMs: number; doneAnswer: boolean; copyAnswer: boolean }): string {
+function fakeBridge(config: { view: EditorSessionView | null; image: string | null; doneDelayMs: number; doneAnswer: boolean; doneFailsOnce: boolean; copyAnswer: boolean }): string {
   return `(() => {
   if (window.top !== window) return;
   const config = ${JSON.stringify(config)};
@@ -82,6 +84,7 @@ function fakeBridge(config: { view: EditorSessionView | null; image: string | nu
     done: async (result) => {
       calls.push(['done', { ...result, png: toBase64(result.png) }]);
       await new Promise((r) => setTimeout(r, config.doneDelayMs));
+      if (config.doneFailsOnce) { config.doneFailsOnce = false; throw new Error('bridge down'); }
       return config.doneAnswer;
     },
     copy: async (id, png) => { calls.push(['copy', id, toBase64(png)]); return config.copyAnswer; },
@@ -125,6 +128,7 @@ export async function openEditorPage(browser: Browser, options: EditorPageOption
       image: options.noImage ? null : options.png.toString('base64'),
       doneDelayMs: options.doneDelayMs ?? 0,
       doneAnswer: options.doneAnswer ?? true,
+      doneFailsOnce: options.doneFailsOnce ?? false,
       copyAnswer: options.copyAnswer ?? true,
     }),
   });

@@ -16,6 +16,7 @@ export async function run(): Promise<BenchResult[]> {
     const t = await page.evaluate(() => (globalThis as unknown as { __editorBench: () => Promise<Record<string, number>> }).__editorBench());
     return [
       { name: 'editor frame, 200 shapes + decorations', baseline: { label: 'bare picture', ms: t.frameBase }, subject: { label: 'scene', ms: t.frameScene }, note: 'one render with decorations' },
+      { name: 'editor frame while dragging', baseline: { label: 'full scene', ms: t.frameScene }, subject: { label: 'kept layer', ms: t.frameDragging }, note: 'the top shape moving' },
       { name: 'editor 20 mosaics', baseline: { label: 'script averages', ms: t.mosaicScript }, subject: { label: 'downscale + blocks', ms: t.mosaicScene } },
       { name: 'editor export PNG 3840x2160', baseline: { label: 'bare picture', ms: t.exportBare }, subject: { label: 'scene', ms: t.exportScene } },
     ];

@@ -1,8 +1,8 @@
 // Runs inside Chromium for the editor benchmark: a 3840 x 2160 document with 200 shapes (20 of them
 // mosaics), timed as the page renders and exports it, beside the baselines the benchmark compares with.
-import { createDocument, type EditorDocument } from '../renderer/editor/document';
-import { exportPng, measureWith, renderScene, type Raster } from '../renderer/editor/render';
-import { PALETTE, type Shape } from '../renderer/editor/shapes';
+import { createDocument, movedShape, replaceShape, type EditorDocument } from '../renderer/editor/document';
+import { createSceneRenderer, exportPng, measureWith, renderScene, type Raster } from '../renderer/editor/render';
+import { PALETTE, type BoxShape, type Shape } from '../renderer/editor/shapes';
 
 const W = 3840;
 const H = 2160;
@@ -57,7 +57,7 @@ function shapes(): Shape[] {
 }
 
 /** The obvious mosaic: average each block's pixels in script, then fill the block. */
-function scriptMosaic(ctx: OffscreenCanvasRenderingContext2D, shape: Extract<Shape, { type: 'mosaic' }>): void {
+function scriptMosaic(ctx: OffscreenCanvasRenderingContext2D, shape: BoxShape): void {
   const left = Math.round(Math.min(shape.x, shape.x + shape.w));
   const top = Math.round(Math.min(shape.y, shape.y + shape.h));
   const w = Math.round(Math.abs(shape.w));
@@ -106,7 +106,7 @@ async function measure(): Promise<Record<string, number>> {
   const textMeasure = measureWith(new OffscreenCanvas(1, 1).getContext('2d')!);
   // Reading one pixel waits until the drawing has really been done.
   const settle = () => ctx.getImageData(0, 0, 1, 1);
-  const mosaics = doc.shapes.filter((s): s is Extract<Shape, { type: 'mosaic' }> => s.type === 'mosaic');
+  const mosaics = doc.shapes.filter((s): s is BoxShape => s.type === 'mosaic');
   const bare = async () => {
     const surface = new OffscreenCanvas(W, H);
     surface.getContext('2d')!.drawImage(base, 0, 0);
@@ -122,6 +122,18 @@ async function measure(): Promise<Record<string, number>> {
       renderScene(ctx, doc, { decorations: true, zoom: 0.4, measure: textMeasure });
       settle();
     }),
+    frameDragging: await (async () => {
+      // The top shape follows the pointer: the layer below it is drawn once and reused.
+      const scene = createSceneRenderer();
+      const top = doc.shapes.length - 1;
+      let step = 0;
+      const ms = await time(15, () => {
+        replaceShape(doc, movedShape(doc.shapes[top], (step++ % 2) * 3, 2));
+        scene.render(ctx, doc, { decorations: true, zoom: 0.4, measure: textMeasure, liveId: doc.shapes[top].id });
+        settle();
+      });
+      return ms;
+    })(),
     mosaicScript: await time(5, () => {
       ctx.drawImage(base, 0, 0);
       for (const m of mosaics) scriptMosaic(ctx, m);

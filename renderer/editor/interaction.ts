@@ -15,7 +15,7 @@ import {
   type MeasureText,
   type Snapshot,
 } from './document';
-import { createRedraw, renderScene, type Raster } from './render';
+import { createRedraw, createSceneRenderer, type Raster } from './render';
 import { clampWidth, textSizeFor, type Point, type TextShape } from './shapes';
 import { createTextBox } from './text-box';
 import { createUndoStacks } from './undo';
@@ -80,8 +80,9 @@ export function createInteraction(deps: InteractionDeps): Interaction {
   let edited = false;
 
   const textBox = createTextBox(el.textInput, { zoom: () => zoom, closed: textClosed });
+  const scene = createSceneRenderer();
   const redraw = createRedraw(() =>
-    renderScene(ctx2d, doc, { decorations: true, zoom, hiddenId: textBox.editingId(), measure }),
+    scene.render(ctx2d, doc, { decorations: true, zoom, hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null }),
   );
 
   function updateButtons(): void {

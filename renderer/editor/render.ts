@@ -212,19 +212,78 @@ function drawCropVeil(ctx: Context2D, doc: EditorDocument<Raster>, zoom: number)
   ctx.restore();
 }
 
-/** The whole scene on a surface of the document's size. */
-export function renderScene(ctx: Context2D, doc: EditorDocument<Raster>, options: SceneOptions): void {
+function drawShapes(ctx: Context2D, doc: EditorDocument<Raster>, shapes: readonly Shape[], hiddenId: number | null | undefined): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  for (const shape of shapes) if (shape.id !== hiddenId) drawShape(ctx, shape, doc.base);
+  ctx.restore();
+}
+
+function clearTo(ctx: Context2D, doc: EditorDocument<Raster>, picture: CanvasImageSource): void {
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
   ctx.globalCompositeOperation = 'source-over';
   ctx.clearRect(0, 0, doc.width, doc.height);
-  ctx.drawImage(doc.base, 0, 0);
-  for (const shape of doc.shapes) if (shape.id !== options.hiddenId) drawShape(ctx, shape, doc.base);
+  ctx.drawImage(picture, 0, 0);
   ctx.restore();
+}
+
+function drawDecorations(ctx: Context2D, doc: EditorDocument<Raster>, options: SceneOptions): void {
   if (!options.decorations) return;
   drawSelection(ctx, doc, options);
   drawCropVeil(ctx, doc, options.zoom);
+}
+
+/** The whole scene on a surface of the document's size. */
+export function renderScene(ctx: Context2D, doc: EditorDocument<Raster>, options: SceneOptions): void {
+  clearTo(ctx, doc, doc.base);
+  drawShapes(ctx, doc, doc.shapes, options.hiddenId);
+  drawDecorations(ctx, doc, options);
+}
+
+export interface LiveSceneOptions extends SceneOptions {
+  /** The shape a drag is changing: what lies below it is drawn once and reused while it moves. */
+  liveId?: number | null;
+}
+
+/**
+ * Renders the screen's scene; during a drag, the picture with every shape below the one being dragged
+ * is kept as a layer, so a frame draws that layer and the few shapes from the dragged one up. Shapes are
+ * replaced, never changed in place, once a drag is over, so the layer is valid while the very same
+ * shape objects lie below.
+ */
+export function createSceneRenderer(): { render(ctx: Context2D, doc: EditorDocument<Raster>, options: LiveSceneOptions): void } {
+  let layer: OffscreenCanvas | null = null;
+  let key: { base: Raster; hiddenId: number | null | undefined; below: readonly Shape[] } | null = null;
+
+  function valid(doc: EditorDocument<Raster>, below: readonly Shape[], hiddenId: number | null | undefined): boolean {
+    if (!key || !layer || key.base !== doc.base || key.hiddenId !== hiddenId || key.below.length !== below.length) return false;
+    if (layer.width !== doc.width || layer.height !== doc.height) return false;
+    return below.every((s, i) => s === key!.below[i]);
+  }
+
+  return {
+    render(ctx, doc, options) {
+      const index = options.liveId == null ? -1 : doc.shapes.findIndex((s) => s.id === options.liveId);
+      if (index <= 0) {
+        renderScene(ctx, doc, options);
+        return;
+      }
+      const below = doc.shapes.slice(0, index);
+      if (!layer || !valid(doc, below, options.hiddenId)) {
+        if (!layer || layer.width !== doc.width || layer.height !== doc.height) layer = new OffscreenCanvas(doc.width, doc.height);
+        const layerCtx = layer.getContext('2d');
+        if (!layerCtx) return renderScene(ctx, doc, options);
+        clearTo(layerCtx, doc, doc.base);
+        drawShapes(layerCtx, doc, below, options.hiddenId);
+        key = { base: doc.base, hiddenId: options.hiddenId, below };
+      }
+      clearTo(ctx, doc, layer);
+      drawShapes(ctx, doc, doc.shapes.slice(index), options.hiddenId);
+      drawDecorations(ctx, doc, options);
+    },
+  };
 }
 
 /** The document flattened at its own resolution, as PNG bytes; the document itself is left as it is. */

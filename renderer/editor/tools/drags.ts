@@ -9,6 +9,7 @@ function reshaping(ctx: ToolContext, shape: Shape, change: (original: Shape, p: 
   const original = cloneShape(shape);
   let current = original;
   return {
+    shapeId: shape.id,
     move(p) {
       current = change(original, p);
       replaceShape(ctx.doc, current);

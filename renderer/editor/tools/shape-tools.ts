@@ -35,6 +35,7 @@ function creating<S extends Shape>(ctx: ToolContext, shape: S, follow: (shape: S
   ctx.doc.selectedId = null;
   ctx.doc.shapes.push(shape);
   return {
+    shapeId: shape.id,
     move: (p) => follow(shape, p),
     release() {
       if (!keep(shape)) return removeShape(ctx.doc, shape.id);

@@ -23,6 +23,8 @@ export interface ToolContext {
 }
 
 export interface Drag {
+  /** The shape the drag changes, if any: the picture below it stays as it is meanwhile. */
+  readonly shapeId?: number;
   move(p: Point): void;
   release(p: Point): void;
 }

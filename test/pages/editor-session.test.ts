@@ -184,13 +184,25 @@ test('Cancel asks only when shapes were drawn; declining keeps everything; Esc n
   await drawn.close();
 });
 
-test('Copy image sends the export and shows "Copied" briefly', async () => {
+test('Copy exports without the selection or the crop veil, leaves both in place, and shows "Copied" briefly', async () => {
   const editor = await open();
-  await editor.drag([50, 50], [150, 120]);
+  await editor.tool('r');
+  await editor.drag([50, 50], [150, 120]); // stays selected, handles showing
+  await editor.tool('c');
+  await editor.drag([100, 100], [300, 250]);
   const out = await editor.exported();
   assert.deepEqual([out.width, out.height], [400, 300]);
+  assert.deepEqual(out.at(20, 20).slice(0, 3), paint(20, 20), 'no veil outside the crop rectangle');
+  assert.deepEqual(out.at(50, 50 + 8).slice(0, 3), [255, 59, 48], 'the edge without a handle over it');
+  assert.deepEqual(out.at(46, 46).slice(0, 3), paint(46, 46), 'no handle square at the corner');
   await editor.page.waitForSelector('#toast.show');
   assert.equal(await editor.text('#toast'), 'Copied');
+  // On the screen the veil is still there, and the rectangle still applies.
+  const screen = readPicture(await editor.page.locator('#c').screenshot());
+  const shown = screen.at(20, 20).slice(0, 3);
+  assert.ok(shown.every((v, i) => Math.abs(v - paint(20, 20)[i] / 2) <= 4), `darkened by half on screen: ${shown}`);
+  await editor.key('Enter');
+  assert.equal(await editor.text('#info'), '200 × 150');
   await editor.page.waitForSelector('#toast:not(.show)', { state: 'attached', timeout: 3000 });
   await editor.close();
 });

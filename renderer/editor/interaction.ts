@@ -172,6 +172,8 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     el.canvas.style.cursor = chosen.cursor;
     el.cropHint.hidden = name !== 'crop';
     el.toolHint.textContent = t(`editor.hint.${name}`);
+    // A narrow window cuts the hint short; the whole of it stays at hand.
+    el.toolHint.title = el.toolHint.textContent;
     redraw.request();
   }
 

@@ -10,6 +10,7 @@ import {
   replaceShape,
   restoreSnapshot,
   selectedShape,
+  shapeById,
   takeSnapshot,
   type EditorDocument,
   type MeasureText,
@@ -79,7 +80,14 @@ export function createInteraction(deps: InteractionDeps): Interaction {
   let shiftHeld = false;
   let edited = false;
 
-  const textBox = createTextBox(el.textInput, { zoom: () => zoom, closed: textClosed });
+  const textBox = createTextBox(el.textInput, {
+    zoom: () => zoom,
+    current: (id) => {
+      const shape = shapeById(doc, id);
+      return shape?.type === 'text' ? shape : undefined;
+    },
+    closed: textClosed,
+  });
   const scene = createSceneRenderer();
   const redraw = createRedraw(() =>
     scene.render(ctx2d, doc, { decorations: true, zoom, hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null }),
@@ -120,9 +128,12 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     redraw.request();
   }
 
-  function textClosed(shape: TextShape, isNew: boolean, text: string | null): void {
+  function textClosed(opened: TextShape, isNew: boolean, text: string | null): void {
     const before = textBefore;
     textBefore = null;
+    // The label as it is now: its colour or size may have changed while the box was open.
+    const found = shapeById(doc, opened.id);
+    const shape = found?.type === 'text' ? found : opened;
     if (text === null) {
       if (isNew) removeShape(doc, shape.id);
     } else if (text.trim() === '') {

@@ -36,7 +36,10 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 async function start(): Promise<void> {
   const bridge = editorBridge();
   const sessionId = Number(new URLSearchParams(location.search).get('session'));
-  const view: EditorSessionView | null | undefined = await bridge.getSession(sessionId).catch(() => null);
+  // Without a bridge or a session there is nothing to edit.
+  const view: EditorSessionView | null | undefined = await Promise.resolve()
+    .then(() => bridge.getSession(sessionId))
+    .catch(() => null);
   if (!view) {
     window.close();
     return;
@@ -57,7 +60,9 @@ async function start(): Promise<void> {
   ];
   for (const [id, run] of zoomButtons) byId(id).addEventListener('click', run);
 
-  const png = await bridge.getImage(sessionId).catch(() => null);
+  const png = await Promise.resolve()
+    .then(() => bridge.getImage(sessionId))
+    .catch(() => null);
   const base = png ? await decode(png).catch(() => null) : null;
   if (!base) {
     bridge.cancel(sessionId);

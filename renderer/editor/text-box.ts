@@ -6,6 +6,8 @@ import { TEXT_FAMILY, type TextShape } from './shapes';
 
 export interface TextBoxHost {
   zoom(): number;
+  /** The label of this id as the document holds it now. */
+  current(id: number): TextShape | undefined;
   /** The box closed with this text (trailing white space removed) or was aborted (null). */
   closed(shape: TextShape, isNew: boolean, text: string | null): void;
 }
@@ -37,7 +39,7 @@ export function createTextBox(input: HTMLTextAreaElement, host: TextBoxHost): Te
   function place(): void {
     if (!open) return;
     const zoom = host.zoom();
-    const { shape } = open;
+    const shape = host.current(open.shape.id) ?? open.shape;
     input.style.left = `${shape.x * zoom - 4}px`;
     input.style.top = `${shape.y * zoom - 2}px`;
     input.style.font = `bold ${shape.size * zoom}px ${TEXT_FAMILY}`;

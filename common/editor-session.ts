@@ -1,18 +1,34 @@
-/** What the editor page asks for at start and what it hands back when the user presses Done. */
+/** The records the editor page and the control process exchange over the editor's bridge. */
+import type { MessageTable } from './translate';
+
+/** What the page learns about its session when it starts. */
 export interface EditorSessionView {
   sessionId: number;
+  /** Size of the capture in pixels. */
   width: number;
   height: number;
+  /** Whether the uploaded page opens in the browser afterwards; echoed back with the result. */
   openBrowser: boolean;
   title: string | null;
-  strings: Record<string, string>;
+  /** The whole message table of the current language. */
+  strings: MessageTable;
 }
 
+/** The edited image the page hands back with Done. */
 export interface EditorResult {
   sessionId: number;
-  /** The edited image, a complete PNG file at the image's own resolution. */
+  /** A complete PNG file at the image's own resolution. */
   png: Uint8Array;
+  /** Size of the edited image; differs from the session's after a crop. */
   width: number;
   height: number;
   openBrowser: boolean;
+}
+
+/** True for a plain record that has the shape of a result; the page is not trusted to send one. */
+export function isEditorResult(value: unknown): value is EditorResult {
+  if (!value || typeof value !== 'object') return false;
+  const r = value as Record<string, unknown>;
+  const whole = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v > 0;
+  return whole(r.sessionId) && r.png instanceof Uint8Array && whole(r.width) && whole(r.height) && typeof r.openBrowser === 'boolean';
 }

@@ -1,0 +1,151 @@
+// Runs inside Chromium for the editor benchmark: a 3840 x 2160 document with 200 shapes (20 of them
+// mosaics), timed as the page renders and exports it, beside the baselines the benchmark compares with.
+import { createDocument, movedShape, replaceShape, type EditorDocument } from '../renderer/editor/document';
+import { createSceneRenderer, exportPng, measureWith, renderScene, type Raster } from '../renderer/editor/render';
+import { PALETTE, type BoxShape, type Shape } from '../renderer/editor/shapes';
+
+const W = 3840;
+const H = 2160;
+
+async function desktop(): Promise<ImageBitmap> {
+  const canvas = new OffscreenCanvas(W, H);
+  const ctx = canvas.getContext('2d')!;
+  const gradient = ctx.createLinearGradient(0, 0, W, H);
+  gradient.addColorStop(0, '#23406b');
+  gradient.addColorStop(1, '#c0d4e8');
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, W, H);
+  // Windows with rows of "text", so that mosaics average real detail.
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  for (let i = 0; i < 40; i++) {
+    const x = random() * (W - 900);
+    const y = random() * (H - 600);
+    ctx.fillStyle = '#f4f4f2';
+    ctx.fillRect(x, y, 900, 600);
+    ctx.fillStyle = '#222';
+    for (let row = 0; row < 24; row++) ctx.fillRect(x + 20, y + 20 + row * 24, 200 + random() * 640, 12);
+  }
+  return createImageBitmap(canvas);
+}
+
+function shapes(): Shape[] {
+  const list: Shape[] = [];
+  let seed = 11;
+  const r = (n: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32) * n;
+  const types = ['arrow', 'line', 'rect', 'ellipse', 'pen', 'highlight', 'text', 'number', 'arrow', 'rect'] as const;
+  for (let i = 0; i < 200; i++) {
+    const id = i + 1;
+    const color = PALETTE[i % PALETTE.length];
+    const width = 1 + (i % 12);
+    const x = r(W - 400);
+    const y = r(H - 300);
+    if (i % 10 === 0) {
+      list.push({ id, type: 'mosaic', color, width, x, y, w: 200 + r(400), h: 120 + r(300) });
+      continue;
+    }
+    const type = types[i % types.length];
+    if (type === 'arrow' || type === 'line') list.push({ id, type, color, width, x1: x, y1: y, x2: x + r(400), y2: y + r(300) });
+    else if (type === 'rect' || type === 'ellipse') list.push({ id, type, color, width, x, y, w: 50 + r(350), h: 40 + r(260) });
+    else if (type === 'pen' || type === 'highlight') {
+      const points = Array.from({ length: 40 }, (_, k) => ({ x: x + k * 8, y: y + Math.sin(k / 3) * 30 }));
+      list.push({ id, type, color, width, points });
+    } else if (type === 'text') list.push({ id, type, color, width, x, y, text: 'Look here\n注釈のテスト', size: Math.round(14 + 3 * width) });
+    else list.push({ id, type: 'number', color, width, x, y, n: i });
+  }
+  return list;
+}
+
+/** The obvious mosaic: average each block's pixels in script, then fill the block. */
+function scriptMosaic(ctx: OffscreenCanvasRenderingContext2D, shape: BoxShape): void {
+  const left = Math.round(Math.min(shape.x, shape.x + shape.w));
+  const top = Math.round(Math.min(shape.y, shape.y + shape.h));
+  const w = Math.round(Math.abs(shape.w));
+  const h = Math.round(Math.abs(shape.h));
+  const b = Math.max(4, 2 * shape.width + 2);
+  const data = ctx.getImageData(left, top, w, h).data;
+  for (let by = 0; by < h; by += b) {
+    for (let bx = 0; bx < w; bx += b) {
+      let rs = 0, gs = 0, bs = 0, n = 0;
+      for (let y = by; y < Math.min(h, by + b); y++) {
+        for (let x = bx; x < Math.min(w, bx + b); x++) {
+          const i = (y * w + x) * 4;
+          rs += data[i];
+          gs += data[i + 1];
+          bs += data[i + 2];
+          n++;
+        }
+      }
+      ctx.fillStyle = `rgb(${rs / n},${gs / n},${bs / n})`;
+      ctx.fillRect(left + bx, top + by, Math.min(b, w - bx), Math.min(b, h - by));
+    }
+  }
+}
+
+const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function time(runs: number, work: () => void | Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  await work(); // warm-up
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function measure(): Promise<Record<string, number>> {
+  const base = await desktop();
+  const doc: EditorDocument<Raster> = createDocument<Raster>(base, W, H);
+  doc.shapes = shapes();
+  doc.selectedId = doc.shapes[5].id;
+  doc.crop = { x: 100, y: 100, w: 3000, h: 1800 };
+  const screen = new OffscreenCanvas(W, H);
+  const ctx = screen.getContext('2d')!;
+  const textMeasure = measureWith(new OffscreenCanvas(1, 1).getContext('2d')!);
+  // Reading one pixel waits until the drawing has really been done.
+  const settle = () => ctx.getImageData(0, 0, 1, 1);
+  const mosaics = doc.shapes.filter((s): s is BoxShape => s.type === 'mosaic');
+  const bare = async () => {
+    const surface = new OffscreenCanvas(W, H);
+    surface.getContext('2d')!.drawImage(base, 0, 0);
+    return surface.convertToBlob({ type: 'image/png' });
+  };
+  return {
+    frameBase: await time(15, () => {
+      ctx.clearRect(0, 0, W, H);
+      ctx.drawImage(base, 0, 0);
+      settle();
+    }),
+    frameScene: await time(15, () => {
+      renderScene(ctx, doc, { decorations: true, zoom: 0.4, measure: textMeasure });
+      settle();
+    }),
+    frameDragging: await (async () => {
+      // The top shape follows the pointer: the layer below it is drawn once and reused.
+      const scene = createSceneRenderer();
+      const top = doc.shapes.length - 1;
+      let step = 0;
+      const ms = await time(15, () => {
+        replaceShape(doc, movedShape(doc.shapes[top], (step++ % 2) * 3, 2));
+        scene.render(ctx, doc, { decorations: true, zoom: 0.4, measure: textMeasure, liveId: doc.shapes[top].id });
+        settle();
+      });
+      return ms;
+    })(),
+    mosaicScript: await time(5, () => {
+      ctx.drawImage(base, 0, 0);
+      for (const m of mosaics) scriptMosaic(ctx, m);
+      settle();
+    }),
+    mosaicScene: await time(5, () => {
+      renderScene(ctx, { ...doc, shapes: mosaics, selectedId: null, crop: null }, { decorations: false, zoom: 1, measure: textMeasure });
+      settle();
+    }),
+    exportBare: await time(3, bare),
+    exportScene: await time(3, () => exportPng(doc, textMeasure)),
+  };
+}
+
+(globalThis as unknown as { __editorBench: () => Promise<Record<string, number>> }).__editorBench = measure;

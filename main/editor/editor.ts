@@ -1,0 +1,231 @@
+/**
+ * The control-process side of the annotation editor: one window and one numbered session per
+ * capture to edit, the capture's PNG kept here until the page asks for it, and the page's decision
+ * carried out — the edited PNG into the capture pipeline, onto the clipboard, or dropped.
+ */
+import type { Platform } from '../platform/index';
+import type { Sender } from '../platform/ipc';
+import type { AppImage, PageWindow } from '../platform/windows';
+import type { RawImage } from '../platform/image';
+import type { Logger } from '../core/logger';
+import type { CapturePayload } from '../sharing/pipeline';
+import type { HistoryItem } from '../../common/history-item';
+import { isEditorResult, type EditorSessionView } from '../../common/editor-session';
+import { messageOf } from '../../common/error-message';
+import { windowOptionsFor } from '../core/window-rules';
+import { EDITOR_MIN_SIZE, editorWindowBounds } from './window-size';
+
+export interface EditorRequest {
+  /** The capture, a complete PNG file. */
+  png: Uint8Array;
+  width: number;
+  height: number;
+  openBrowser: boolean;
+  title?: string | null;
+}
+
+/** The control process's record of one open editor. */
+export interface EditorSession {
+  id: number;
+  win: PageWindow;
+  png: Uint8Array;
+  width: number;
+  height: number;
+  openBrowser: boolean;
+  title: string | null;
+}
+
+export type EditorEvent =
+  | { event: 'opened'; value: number }
+  | { event: 'done'; value: HistoryItem | undefined }
+  | { event: 'cancelled'; value: number };
+
+export type EditorObserver = <E extends EditorEvent>(event: E['event'], value: E['value']) => void;
+
+export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
+
+export interface EditorDeps {
+  platform: Pick<Platform, 'app' | 'windows' | 'screen'>;
+  log: Logger;
+  processCapture(payload: CapturePayload): Promise<HistoryItem | undefined | null>;
+  decodePng(bytes: Uint8Array): Promise<RawImage>;
+  /** Puts the picture on the clipboard; never fails its caller. */
+  writeClipboard(content: { image: Uint8Array }): Promise<void>;
+  /** Every key of the current language's message table. */
+  strings(): Record<string, string>;
+  translate(key: string): string;
+  appIcon?: () => AppImage | null;
+  /** Hands a window's page console messages to the listener, where the shell reports them. */
+  watchConsole?(win: PageWindow, listener: (level: ConsoleLevel, message: string) => void): void;
+}
+
+export interface Editor {
+  openEditor(request: EditorRequest): number;
+  onEditorEvent(observer?: EditorObserver | null): void;
+  /** The page's bridge; each takes the sender of the message first. */
+  getSession(sender: Sender, sessionId: unknown): EditorSessionView | undefined;
+  getImage(sender: Sender, sessionId: unknown): Uint8Array | undefined;
+  done(sender: Sender, result: unknown): Promise<boolean>;
+  copy(sender: Sender, sessionId: unknown, png: unknown): Promise<boolean>;
+  cancel(sender: Sender, sessionId: unknown): void;
+  /** Numbers of the open sessions, oldest first. */
+  openSessions(): number[];
+}
+
+export function createEditor(deps: EditorDeps): Editor {
+  const { platform, log } = deps;
+  const sessions = new Map<number, EditorSession>();
+  let counter = 0;
+  let observer: EditorObserver | null = null;
+
+  function tell(event: EditorEvent['event'], value: EditorEvent['value']): void {
+    if (!observer) return;
+    try {
+      observer(event, value);
+    } catch (error) {
+      log.error('editor: observer failed', messageOf(error));
+    }
+  }
+
+  /**
+   * The open session a message names, only when it comes from that session's own window: another
+   * editor's page must not finish, copy or read someone else's capture.
+   */
+  function sessionFor(sender: Sender, sessionId: unknown): EditorSession | undefined {
+    if (typeof sessionId !== 'number') return undefined;
+    const session = sessions.get(sessionId);
+    if (!session || !sender || sender.page !== 'editor' || sender.windowId !== session.win.id) return undefined;
+    return session;
+  }
+
+  /** Removing the session from the map is what decides how it ended; the window goes at once. */
+  function end(session: EditorSession): void {
+    sessions.delete(session.id);
+    session.win.destroy();
+  }
+
+  function openEditor(request: EditorRequest): number {
+    const id = ++counter;
+    const screen = platform.screen;
+    const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+    const bounds = editorWindowBounds(request, display.workArea, display.scaleFactor);
+    const win = platform.windows.createWindow(
+      windowOptionsFor('editor', {
+        packaged: platform.app.isPackaged,
+        appIcon: deps.appIcon?.() ?? null,
+        title: deps.translate('editor.title'),
+        query: { session: String(id) },
+        bounds,
+        minSize: { ...EDITOR_MIN_SIZE },
+        resizable: true,
+      }),
+    );
+    deps.watchConsole?.(win, (level, message) => {
+      if (level === 'warning' || level === 'error') log.warn('editor console:', message);
+      else log.debug('editor console:', message);
+    });
+    const session: EditorSession = {
+      id,
+      win,
+      png: request.png,
+      width: request.width,
+      height: request.height,
+      openBrowser: request.openBrowser,
+      title: request.title ?? null,
+    };
+    sessions.set(id, session);
+    win.on('ready-to-show', () => {
+      if (win.isDestroyed()) return;
+      win.show();
+      win.focus();
+    });
+    win.on('closed', () => {
+      if (sessions.get(id) !== session) return;
+      sessions.delete(id);
+      tell('cancelled', id);
+    });
+    win.load().catch((error: unknown) => {
+      // The session stays open: the user can still close the window, which cancels it.
+      const code = (error as { code?: unknown } | null)?.code;
+      log.error('editor: load failed', code === undefined ? '' : String(code), messageOf(error));
+    });
+    log.info('editor: opened session', id, `(${request.width}x${request.height})`);
+    tell('opened', id);
+    return id;
+  }
+
+  function getSession(sender: Sender, sessionId: unknown): EditorSessionView | undefined {
+    const session = sessionFor(sender, sessionId);
+    if (!session) return undefined;
+    return {
+      sessionId: session.id,
+      width: session.width,
+      height: session.height,
+      openBrowser: session.openBrowser,
+      title: session.title,
+      strings: deps.strings(),
+    };
+  }
+
+  function getImage(sender: Sender, sessionId: unknown): Uint8Array | undefined {
+    return sessionFor(sender, sessionId)?.png;
+  }
+
+  async function done(sender: Sender, result: unknown): Promise<boolean> {
+    if (!isEditorResult(result)) {
+      // A malformed result finishes nothing, so the page keeps its work and may try again.
+      if (result && typeof result === 'object') log.warn('editor: refused a malformed result');
+      return false;
+    }
+    const session = sessionFor(sender, result.sessionId);
+    if (!session) return false;
+    end(session);
+    let item: HistoryItem | undefined;
+    try {
+      const image = await deps.decodePng(result.png);
+      const payload: CapturePayload = {
+        kind: 'png',
+        data: result.png,
+        image,
+        // The picture itself is the truth about its size.
+        width: image.width,
+        height: image.height,
+        openBrowser: result.openBrowser,
+      };
+      if (session.title !== null) payload.title = session.title;
+      item = (await deps.processCapture(payload)) ?? undefined;
+    } catch (error) {
+      log.error('editor: processing failed', messageOf(error));
+      item = undefined;
+    }
+    tell('done', item);
+    return true;
+  }
+
+  async function copy(sender: Sender, sessionId: unknown, png: unknown): Promise<boolean> {
+    const session = sessionFor(sender, sessionId);
+    if (!session || !(png instanceof Uint8Array) || png.byteLength === 0) return false;
+    await deps.writeClipboard({ image: png });
+    return true;
+  }
+
+  function cancel(sender: Sender, sessionId: unknown): void {
+    const session = sessionFor(sender, sessionId);
+    if (!session) return;
+    end(session);
+    tell('cancelled', session.id);
+  }
+
+  return {
+    openEditor,
+    onEditorEvent(next) {
+      observer = next ?? null;
+    },
+    getSession,
+    getImage,
+    done,
+    copy,
+    cancel,
+    openSessions: () => [...sessions.keys()],
+  };
+}

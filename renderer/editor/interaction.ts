@@ -1,0 +1,345 @@
+/**
+ * The editor as the user meets it: the pointer on the canvas with the current tool, the keyboard,
+ * the text box, the zoom, undo and redo. It works on the document and redraws through the
+ * scheduler; the page's start-up hands it the elements and what the session decided.
+ */
+import {
+  applyCrop,
+  handleAt,
+  removeShape,
+  replaceShape,
+  restoreSnapshot,
+  selectedShape,
+  shapeById,
+  takeSnapshot,
+  type EditorDocument,
+  type MeasureText,
+  type Snapshot,
+} from './document';
+import { createRedraw, createSceneRenderer, type Raster } from './render';
+import { clampWidth, textSizeFor, type Point, type TextShape } from './shapes';
+import { createTextBox } from './text-box';
+import { createUndoStacks } from './undo';
+import { keyAction, type KeyAction } from './keys';
+import { clampZoom, fitZoom, WHEEL_STEP, ZOOM_STEP, zoomLabel } from './zoom';
+import { resizeDrag } from './tools/drags';
+import { toolNamed } from './tools/registry';
+import type { Drag, ToolContext, ToolName } from './tools/tool';
+import type { Toolbar } from './toolbar';
+import type { Lookup } from '../shared/i18n';
+
+export interface EditorElements {
+  canvas: HTMLCanvasElement;
+  textInput: HTMLTextAreaElement;
+  scroller: HTMLElement;
+  stage: HTMLElement;
+  cropHint: HTMLElement;
+  info: HTMLElement;
+  toolHint: HTMLElement;
+  zoomValue: HTMLElement;
+  undo: HTMLButtonElement;
+  redo: HTMLButtonElement;
+}
+
+export interface InteractionDeps {
+  elements: EditorElements;
+  doc: EditorDocument<Raster>;
+  toolbar: Toolbar;
+  t: Lookup;
+  measure: MeasureText;
+  /** Copies the kept part of the base image pixel for pixel. */
+  cut(base: Raster, area: { x: number; y: number; width: number; height: number }): Raster;
+  /** Done, Copy and Cancel, which need the bridge. */
+  onDone(): void;
+}
+
+export interface Interaction {
+  chooseTool(name: ToolName): void;
+  chooseColor(color: string): void;
+  chooseWidth(width: number): void;
+  undo(): void;
+  redo(): void;
+  setZoom(zoom: number): void;
+  zoomBy(factor: number): void;
+  fit(): void;
+  /** Commits an open text box (before an export). */
+  commitText(): void;
+  edited(): boolean;
+  zoom(): number;
+  tool(): ToolName;
+}
+
+export function createInteraction(deps: InteractionDeps): Interaction {
+  const { elements: el, doc, toolbar, t, measure } = deps;
+  const ctx2d = el.canvas.getContext('2d');
+  if (!ctx2d) throw new Error('no 2-D context for the canvas');
+  const stacks = createUndoStacks<Raster>();
+  let zoom = 1;
+  let tool: ToolName = 'arrow';
+  let drag: Drag | null = null;
+  let shiftHeld = false;
+  let edited = false;
+
+  const textBox = createTextBox(el.textInput, {
+    zoom: () => zoom,
+    current: (id) => {
+      const shape = shapeById(doc, id);
+      return shape?.type === 'text' ? shape : undefined;
+    },
+    closed: textClosed,
+  });
+  const scene = createSceneRenderer();
+  const redraw = createRedraw(() =>
+    scene.render(ctx2d, doc, { decorations: true, zoom, hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null }),
+  );
+
+  function updateButtons(): void {
+    el.undo.disabled = !stacks.canUndo();
+    el.redo.disabled = !stacks.canRedo();
+  }
+
+  function record(before: Snapshot<Raster>): void {
+    stacks.record(before);
+    edited = true;
+    updateButtons();
+  }
+
+  const context: ToolContext = {
+    doc,
+    measure,
+    zoom: () => zoom,
+    shift: () => shiftHeld,
+    snapshot: () => takeSnapshot(doc),
+    record,
+    openTextBox: (shape, isNew) => openText(shape, isNew),
+  };
+
+  // --- the text box ---
+
+  /** The state before the label's edit: without the label when it is new. */
+  let textBefore: Snapshot<Raster> | null = null;
+
+  function openText(shape: TextShape, isNew: boolean): void {
+    textBox.commit();
+    const before = takeSnapshot(doc);
+    if (isNew) before.shapes = before.shapes.filter((s) => s.id !== shape.id);
+    textBefore = before;
+    textBox.open(shape, isNew);
+    redraw.request();
+  }
+
+  function textClosed(opened: TextShape, isNew: boolean, text: string | null): void {
+    const before = textBefore;
+    textBefore = null;
+    // The label as it is now: its colour or size may have changed while the box was open.
+    const found = shapeById(doc, opened.id);
+    const shape = found?.type === 'text' ? found : opened;
+    if (text === null) {
+      if (isNew) removeShape(doc, shape.id);
+    } else if (text.trim() === '') {
+      removeShape(doc, shape.id);
+      if (!isNew && before) record(before);
+    } else if (isNew || text !== shape.text) {
+      if (before) record(before);
+      replaceShape(doc, { ...shape, text });
+    }
+    redraw.request();
+  }
+
+  // --- zoom ---
+
+  function showSize(): void {
+    el.info.textContent = `${doc.width} × ${doc.height}`;
+  }
+
+  function setZoom(next: number): void {
+    zoom = clampZoom(next);
+    el.canvas.style.width = `${doc.width * zoom}px`;
+    el.canvas.style.height = `${doc.height * zoom}px`;
+    el.zoomValue.textContent = zoomLabel(zoom);
+    showSize();
+    textBox.place();
+    redraw.request();
+  }
+
+  function fit(): void {
+    setZoom(fitZoom({ width: el.scroller.clientWidth, height: el.scroller.clientHeight }, doc));
+  }
+
+  /** After the base image changed size: the canvas follows, at the given zoom. */
+  function resizeCanvas(): void {
+    el.canvas.width = doc.width;
+    el.canvas.height = doc.height;
+  }
+
+  // --- tools, colour, width ---
+
+  function chooseTool(name: ToolName): void {
+    textBox.commit();
+    tool = name;
+    if (name !== 'crop') doc.crop = null;
+    const chosen = toolNamed(name);
+    toolbar.showTool(name);
+    el.canvas.style.cursor = chosen.cursor;
+    el.cropHint.hidden = name !== 'crop';
+    el.toolHint.textContent = t(`editor.hint.${name}`);
+    // A narrow window cuts the hint short; the whole of it stays at hand.
+    el.toolHint.title = el.toolHint.textContent;
+    redraw.request();
+  }
+
+  function chooseColor(color: string): void {
+    doc.color = color;
+    toolbar.showColor(color);
+    const shape = selectedShape(doc);
+    if (!shape) return;
+    record(takeSnapshot(doc));
+    replaceShape(doc, { ...shape, color });
+    textBox.place();
+    redraw.request();
+  }
+
+  function chooseWidth(value: number): void {
+    const width = clampWidth(value);
+    doc.strokeWidth = width;
+    toolbar.showWidth(width);
+    const shape = selectedShape(doc);
+    if (!shape) return;
+    record(takeSnapshot(doc));
+    replaceShape(doc, shape.type === 'text' ? { ...shape, width, size: textSizeFor(width) } : { ...shape, width });
+    redraw.request();
+  }
+
+  // --- undo ---
+
+  function step(direction: 'undo' | 'redo'): void {
+    const taken = stacks[direction]((withBase) => takeSnapshot(doc, withBase));
+    if (!taken) return;
+    if (restoreSnapshot(doc, taken)) {
+      resizeCanvas();
+      setZoom(zoom);
+    }
+    updateButtons();
+    redraw.request();
+  }
+
+  function crop(): void {
+    const before = applyCrop(doc, deps.cut);
+    if (!before) return;
+    record(before);
+    resizeCanvas();
+    chooseTool('select');
+    fit();
+  }
+
+  // --- pointer ---
+
+  function pointerAt(e: PointerEvent): Point {
+    const rect = el.canvas.getBoundingClientRect();
+    const x = (e.clientX - rect.left) / zoom;
+    const y = (e.clientY - rect.top) / zoom;
+    return { x: Math.min(doc.width, Math.max(0, x)), y: Math.min(doc.height, Math.max(0, y)) };
+  }
+
+  el.canvas.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0 || drag) return;
+    e.preventDefault();
+    el.canvas.setPointerCapture(e.pointerId);
+    shiftHeld = shiftHeld || e.shiftKey;
+    // A press with the box open only commits the box.
+    if (textBox.commit()) return;
+    const p = pointerAt(e);
+    const selected = selectedShape(doc);
+    const handle = selected && handleAt(selected, p, zoom);
+    drag = selected && handle ? resizeDrag(context, selected, handle.name) : toolNamed(tool).press(context, p);
+    redraw.request();
+  });
+
+  el.canvas.addEventListener('pointermove', (e) => {
+    if (!drag) return;
+    drag.move(pointerAt(e));
+    redraw.request();
+  });
+
+  const release = (e: PointerEvent) => {
+    if (!drag) return;
+    const ending = drag;
+    drag = null;
+    if (el.canvas.hasPointerCapture(e.pointerId)) el.canvas.releasePointerCapture(e.pointerId);
+    ending.release(pointerAt(e));
+    redraw.request();
+  };
+  el.canvas.addEventListener('pointerup', release);
+  el.canvas.addEventListener('pointercancel', release);
+  // The text box takes the focus on open; the press that opened it must not take it back.
+  el.canvas.addEventListener('mousedown', (e) => e.preventDefault());
+
+  el.stage.addEventListener(
+    'wheel',
+    (e) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      setZoom(e.deltaY < 0 ? zoom * WHEEL_STEP : zoom / WHEEL_STEP);
+    },
+    { passive: false },
+  );
+
+  // --- keys ---
+
+  function act(action: KeyAction): void {
+    switch (action.kind) {
+      case 'done': return deps.onDone();
+      case 'undo': return step('undo');
+      case 'redo': return step('redo');
+      case 'zoomIn': return setZoom(zoom * ZOOM_STEP);
+      case 'zoomOut': return setZoom(zoom / ZOOM_STEP);
+      case 'fit': return fit();
+      case 'discardCrop': doc.crop = null; break;
+      case 'clearSelection': doc.selectedId = null; break;
+      case 'applyCrop': return crop();
+      case 'delete': {
+        const shape = selectedShape(doc);
+        if (!shape) return;
+        record(takeSnapshot(doc));
+        removeShape(doc, shape.id);
+        break;
+      }
+      case 'tool': return chooseTool(action.tool);
+    }
+    redraw.request();
+  }
+
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Shift') shiftHeld = true;
+    if (e.target === el.textInput) return;
+    const action = keyAction(e, { tool, hasCrop: doc.crop !== null, hasSelection: doc.selectedId !== null });
+    if (!action) return;
+    e.preventDefault();
+    act(action);
+  });
+  window.addEventListener('keyup', (e) => {
+    if (e.key === 'Shift') shiftHeld = false;
+  });
+  window.addEventListener('blur', () => (shiftHeld = false));
+
+  el.undo.addEventListener('click', () => step('undo'));
+  el.redo.addEventListener('click', () => step('redo'));
+
+  resizeCanvas();
+  updateButtons();
+
+  return {
+    chooseTool,
+    chooseColor,
+    chooseWidth,
+    undo: () => step('undo'),
+    redo: () => step('redo'),
+    setZoom,
+    zoomBy: (factor) => setZoom(zoom * factor),
+    fit,
+    commitText: () => void textBox.commit(),
+    edited: () => edited,
+    zoom: () => zoom,
+    tool: () => tool,
+  };
+}

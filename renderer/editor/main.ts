@@ -1,0 +1,141 @@
+/**
+ * The editor page's start-up and its three ways out: the session and the capture from the bridge,
+ * the tool bar and the document, then Done (the edited PNG to the control process), Copy image and
+ * Cancel (with the discard question when shapes were drawn).
+ */
+import { fillTexts } from '../shared/i18n';
+import { createToast } from '../shared/toast';
+import { editorBridge, type EditorSessionView } from './bridge-api';
+import { createDocument } from './document';
+import { exportPng, measureWith, type Raster } from './render';
+import { PALETTE, DEFAULT_WIDTH } from './shapes';
+import { ZOOM_STEP } from './zoom';
+import { buildToolbar } from './toolbar';
+import { createInteraction, type Interaction } from './interaction';
+
+const TOAST_MS = 1400;
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+async function decode(png: Uint8Array): Promise<ImageBitmap> {
+  // The capture's pixels exactly as they are: no colour management, no premultiplying.
+  return createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+}
+
+function cut(base: Raster, area: { x: number; y: number; width: number; height: number }): Raster {
+  const canvas = new OffscreenCanvas(area.width, area.height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2-D context for the crop');
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(base, area.x, area.y, area.width, area.height, 0, 0, area.width, area.height);
+  return canvas;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function start(): Promise<void> {
+  const bridge = editorBridge();
+  const sessionId = Number(new URLSearchParams(location.search).get('session'));
+  // Without a bridge or a session there is nothing to edit.
+  const view: EditorSessionView | null | undefined = await Promise.resolve()
+    .then(() => bridge.getSession(sessionId))
+    .catch(() => null);
+  if (!view) {
+    window.close();
+    return;
+  }
+
+  const t = fillTexts(view.strings, document, { titleKey: 'editor.title' });
+  const toast = createToast(byId('toast'), { durationMs: TOAST_MS });
+  let interaction: Interaction | null = null;
+  const toolbar = buildToolbar(t, {
+    chooseTool: (name) => interaction?.chooseTool(name),
+    chooseColor: (color) => interaction?.chooseColor(color),
+    chooseWidth: (width) => interaction?.chooseWidth(width),
+  });
+  const zoomButtons: [string, () => void][] = [
+    ['zoomIn', () => interaction?.zoomBy(ZOOM_STEP)],
+    ['zoomOut', () => interaction?.zoomBy(1 / ZOOM_STEP)],
+    ['zoomFit', () => interaction?.fit()],
+  ];
+  for (const [id, run] of zoomButtons) byId(id).addEventListener('click', run);
+
+  const png = await Promise.resolve()
+    .then(() => bridge.getImage(sessionId))
+    .catch(() => null);
+  const base = png ? await decode(png).catch(() => null) : null;
+  if (!base) {
+    bridge.cancel(sessionId);
+    return;
+  }
+
+  const canvas = byId<HTMLCanvasElement>('c');
+  const doc = createDocument<Raster>(base, base.width, base.height);
+  const measure = measureWith(new OffscreenCanvas(1, 1).getContext('2d') as OffscreenCanvasRenderingContext2D);
+  let finishing = false;
+
+  async function done(): Promise<void> {
+    if (finishing || !interaction) return;
+    finishing = true;
+    try {
+      interaction.commitText();
+      const bytes = await exportPng(doc, measure);
+      const accepted = await bridge.done({ sessionId, png: bytes, width: doc.width, height: doc.height, openBrowser: view!.openBrowser });
+      // Refused means the session is gone; the control process closes the window in every other case.
+      if (!accepted) finishing = false;
+    } catch (error) {
+      toast.show(errorText(error));
+      finishing = false;
+    }
+  }
+
+  async function copy(): Promise<void> {
+    if (!interaction) return;
+    try {
+      interaction.commitText();
+      const bytes = await exportPng(doc, measure);
+      if (await bridge.copy(sessionId, bytes)) toast.show(t('common.copied'));
+    } catch (error) {
+      toast.show(errorText(error));
+    }
+  }
+
+  function cancel(): void {
+    if (!interaction) return;
+    interaction.commitText();
+    if (interaction.edited() && doc.shapes.length > 0 && !window.confirm(t('editor.confirmDiscard'))) return;
+    bridge.cancel(sessionId);
+  }
+
+  interaction = createInteraction({
+    elements: {
+      canvas,
+      textInput: byId('textInput'),
+      scroller: byId('scroller'),
+      stage: byId('stage'),
+      cropHint: byId('cropHint'),
+      info: byId('info'),
+      toolHint: byId('toolHint'),
+      zoomValue: byId('zoomValue'),
+      undo: byId('undo'),
+      redo: byId('redo'),
+    },
+    doc,
+    toolbar,
+    t,
+    measure,
+    cut,
+    onDone: () => void done(),
+  });
+  byId('done').addEventListener('click', () => void done());
+  byId('copy').addEventListener('click', () => void copy());
+  byId('cancel').addEventListener('click', cancel);
+
+  interaction.chooseColor(PALETTE[0]);
+  interaction.chooseWidth(DEFAULT_WIDTH);
+  interaction.chooseTool('arrow');
+  interaction.fit();
+  document.body.dataset.ready = 'true';
+}
+
+void start();

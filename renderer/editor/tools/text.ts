@@ -1,0 +1,26 @@
+/** Text: a press on a label edits it, anywhere else starts a new one; the text box does the typing. */
+import { hitTest, takeId } from '../document';
+import { textSizeFor, type TextShape } from '../shapes';
+import type { Tool } from './tool';
+
+export const textTool: Tool = {
+  name: 'text',
+  key: 'T',
+  cursor: 'text',
+  icon: '<path d="M4.5 5V3.8h11V5M10 3.8v12.4M7.5 16.2h5"/>',
+  press(ctx, p) {
+    const { doc } = ctx;
+    const hit = hitTest(doc, p, ctx.zoom(), ctx.measure);
+    if (hit?.type === 'text') {
+      doc.selectedId = hit.id;
+      ctx.openTextBox(hit, false);
+      return null;
+    }
+    const shape: TextShape = { id: takeId(doc), type: 'text', color: doc.color, width: doc.strokeWidth, x: p.x, y: p.y, text: '', size: textSizeFor(doc.strokeWidth) };
+    doc.shapes.push(shape);
+    doc.selectedId = shape.id;
+    // Nothing is recorded until the label is committed.
+    ctx.openTextBox(shape, true);
+    return null;
+  },
+};

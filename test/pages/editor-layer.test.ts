@@ -1,0 +1,31 @@
+// While a shape is dragged the editor reuses the picture below it; the screen must look exactly as a full render would.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { launchChromium } from './support/editor-page';
+import { pageScriptBundle } from '../harness/bundles';
+import type { Shape } from '../../renderer/editor/shapes';
+
+const browserReady = launchChromium();
+after(async () => (await browserReady).close());
+
+test('the layered render during a drag equals the full render, also after the shape moved and after a change below it', async () => {
+  const page = await (await browserReady).newPage();
+  await page.setContent('<!doctype html><title>layers</title>');
+  await page.addScriptTag({ content: await pageScriptBundle(join(import.meta.dirname, 'support/editor-render-entry.ts')) });
+  const shapes: Shape[] = [
+    { id: 1, type: 'rect', color: '#ff3b30', width: 4, x: 20, y: 20, w: 120, h: 80 },
+    { id: 2, type: 'highlight', color: '#ffd60a', width: 4, points: [{ x: 10, y: 60 }, { x: 300, y: 70 }] },
+    { id: 3, type: 'arrow', color: '#0a84ff', width: 3, x1: 40, y1: 150, x2: 200, y2: 90 },
+    // Above the dragged arrow: another highlight that multiplies over it and a mosaic of the picture.
+    { id: 4, type: 'highlight', color: '#bf5af2', width: 3, points: [{ x: 100, y: 40 }, { x: 180, y: 160 }] },
+    { id: 5, type: 'mosaic', color: '#ffffff', width: 2, x: 150, y: 100, w: 120, h: 80 },
+    { id: 6, type: 'number', color: '#ff9500', width: 4, x: 260, y: 40, n: 3 },
+  ];
+  const result = await page.evaluate(
+    ([list]) => (globalThis as unknown as { __compareLayers: (s: unknown, id: number) => Promise<unknown> }).__compareLayers(list, 3),
+    [shapes] as const,
+  );
+  assert.deepEqual(result, { firstFrame: 0, movedFrame: 0, afterChangeBelow: 0 });
+  await page.close();
+});

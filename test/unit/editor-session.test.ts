@@ -1,0 +1,192 @@
+// The editor's control-process side: window size and place, numbered sessions, and what each answer of the page does.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PNG } from 'pngjs';
+import { createFakePlatform, createMemoryLog, type FakeDisplayInput } from '../support/fake-platform';
+import { createEditor, type EditorDeps } from '../../main/editor/editor';
+import { editorWindowBounds } from '../../main/editor/window-size';
+import { decodeImage } from '../../main/platform/image';
+import { windowRuleViolations } from '../../main/core/window-rules';
+import type { CapturePayload } from '../../main/sharing/pipeline';
+import type { HistoryItem } from '../../common/history-item';
+import type { FakeWindow } from '../support/fake-windows';
+
+function png(width: number, height: number): Uint8Array {
+  const image = new PNG({ width, height });
+  image.data.fill(200);
+  return new Uint8Array(PNG.sync.write(image));
+}
+
+function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean } = {}) {
+  const { platform, record } = createFakePlatform({ displays: options.displays });
+  const log = createMemoryLog();
+  const payloads: CapturePayload[] = [];
+  const clipboard: Uint8Array[] = [];
+  const events: [string, unknown][] = [];
+  const deps: EditorDeps = {
+    platform,
+    log,
+    decodePng: (bytes) => decodeImage(bytes),
+    async processCapture(payload) {
+      payloads.push(payload);
+      if (options.failPipeline) throw new Error('disk full');
+      return { id: `item${payloads.length}`, kind: 'png', width: payload.width, height: payload.height } as HistoryItem;
+    },
+    async writeClipboard(content) {
+      clipboard.push(content.image);
+    },
+    strings: () => ({ 'editor.title': 'Kachiri — Annotate', 'common.cancel': 'Cancel' }),
+    translate: (key) => (key === 'editor.title' ? 'Kachiri — Annotate' : key),
+    appIcon: () => platform.images.fromPath('icon.png'),
+  };
+  const editor = createEditor(deps);
+  editor.onEditorEvent((event, value) => events.push([event, value]));
+  const windowOf = (id: number) => record.windows.created.find((w) => w.options.query?.session === String(id)) as FakeWindow;
+  return { editor, record, log, payloads, clipboard, events, windowOf };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+test('window size: 94 % of the work area at most, 760 × 520 at least, the capture at its DIP size plus room', () => {
+  const area = (width: number, height: number) => ({ x: 0, y: 0, width, height });
+  const cases: [string, { width: number; height: number }, ReturnType<typeof area>, number | undefined, [number, number]][] = [
+    ['small capture', { width: 400, height: 300 }, area(1920, 1040), 1, [760, 520]],
+    ['too large', { width: 3000, height: 2000 }, area(1920, 1040), 1, [1805, 978]],
+    ['scale 2', { width: 1600, height: 900 }, area(1920, 1040), 2, [848, 600]],
+    ['no scale reported', { width: 1600, height: 900 }, area(1920, 1040), undefined, [1648, 978]],
+  ];
+  for (const [name, capture, workArea, scale, [width, height]] of cases) {
+    const bounds = editorWindowBounds(capture, workArea, scale);
+    assert.deepEqual([bounds.width, bounds.height], [width, height], name);
+  }
+  // Centred in a work area that does not start at the origin.
+  assert.deepEqual(editorWindowBounds({ width: 400, height: 300 }, { x: 1920, y: 40, width: 1600, height: 860 }, 1), { x: 2340, y: 210, width: 760, height: 520 });
+});
+
+test('opening: the display under the pointer, hidden until ready, the window rules, the session in the address', async () => {
+  const { editor, record, log, events, windowOf } = setup({
+    displays: [
+      { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+      { bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 760 }, scaleFactor: 2 },
+    ],
+  });
+  record.screen.cursor = { x: 2000, y: 100 };
+  const id = editor.openEditor({ png: png(1600, 900), width: 1600, height: 900, openBrowser: false, title: 'Notes' });
+  assert.equal(id, 1);
+  const win = windowOf(1);
+  assert.deepEqual(win.getBounds(), { x: 1920 + Math.round((1280 - 848) / 2), y: Math.round((760 - 600) / 2), width: 848, height: 600 });
+  assert.deepEqual(win.options.minSize, { width: 720, height: 460 });
+  assert.equal(win.options.title, 'Kachiri — Annotate');
+  assert.equal(win.options.backgroundColor, '#1c1f26');
+  assert.deepEqual(windowRuleViolations(win.options, { packaged: false }), []);
+  assert.equal(win.isVisible(), false, 'hidden before the page is ready');
+  assert.deepEqual(log.find('editor: opened session').map((l) => l.text), ['editor: opened session 1 (1600x900)']);
+  assert.deepEqual(events, [['opened', 1]]);
+  await settle();
+  assert.ok(win.isVisible() && win.isFocused(), 'shown and focused once ready');
+});
+
+test('sessions are numbered from 1 and independent; a stale or foreign message gets nothing', async () => {
+  const { editor, payloads, events, windowOf } = setup();
+  const a = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: true, title: null });
+  const b = editor.openEditor({ png: png(20, 20), width: 20, height: 20, openBrowser: false });
+  assert.deepEqual([a, b], [1, 2]);
+  const [winA, winB] = [windowOf(a), windowOf(b)];
+
+  const view = editor.getSession(winA.sender(), a);
+  assert.deepEqual({ ...view, strings: undefined }, { sessionId: 1, width: 10, height: 10, openBrowser: true, title: null, strings: undefined });
+  assert.equal(view?.strings['common.cancel'], 'Cancel');
+  assert.equal(editor.getImage(winA.sender(), a)?.byteLength, png(10, 10).byteLength);
+
+  // Window B may not read or finish A's session; a sub-frame or a wrong number gets nothing either.
+  assert.equal(editor.getSession(winB.sender(), a), undefined);
+  assert.equal(editor.getImage(winB.sender(), a), undefined);
+  assert.equal(editor.getSession({ ...winA.sender(), page: null }, a), undefined);
+  assert.equal(editor.getSession(winA.sender(), 99), undefined);
+  assert.equal(editor.getSession(winA.sender(), '1'), undefined);
+  assert.equal(await editor.done(winB.sender(), { sessionId: a, png: png(10, 10), width: 10, height: 10, openBrowser: true }), false);
+  assert.equal(payloads.length, 0);
+
+  // Finishing A leaves B open and working.
+  assert.equal(await editor.done(winA.sender(), { sessionId: a, png: png(10, 10), width: 10, height: 10, openBrowser: true }), true);
+  assert.equal(winA.isDestroyed(), true);
+  assert.deepEqual(editor.openSessions(), [2]);
+  assert.equal(editor.getSession(winB.sender(), b)?.width, 20);
+  assert.deepEqual(events.map(([e]) => e), ['opened', 'opened', 'done']);
+
+  // A new editor after that gets 3: numbers are never reused.
+  assert.equal(editor.openEditor({ png: png(5, 5), width: 5, height: 5, openBrowser: false }), 3);
+});
+
+test('Done destroys the window first, hands the cropped PNG to the pipeline once, and never reports cancelled', async () => {
+  const { editor, payloads, events, windowOf } = setup();
+  const id = editor.openEditor({ png: png(200, 100), width: 200, height: 100, openBrowser: false, title: 'Terminal' });
+  const win = windowOf(id);
+  const edited = png(120, 40);
+  const result = { sessionId: id, png: edited, width: 120, height: 40, openBrowser: true };
+  const first = editor.done(win.sender(), result);
+  assert.equal(win.isDestroyed(), true, 'the window is gone before the pipeline runs');
+  assert.equal(payloads.length, 0);
+  assert.equal(await first, true);
+  assert.equal(await editor.done(win.sender(), result), false, 'a second Done is refused');
+  assert.equal(payloads.length, 1);
+  const [payload] = payloads;
+  assert.deepEqual(
+    { kind: payload.kind, width: payload.width, height: payload.height, title: payload.title, openBrowser: payload.openBrowser, data: payload.data === edited },
+    { kind: 'png', width: 120, height: 40, title: 'Terminal', openBrowser: true, data: true },
+  );
+  assert.deepEqual([payload.image?.width, payload.image?.height], [120, 40]);
+  assert.deepEqual(events, [['opened', id], ['done', { id: 'item1', kind: 'png', width: 120, height: 40 }]]);
+});
+
+test('a failing pipeline is logged, tells "done" with nothing and still answers true; a malformed result finishes nothing', async () => {
+  const { editor, log, events, windowOf } = setup({ failPipeline: true });
+  const id = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
+  const win = windowOf(id);
+  for (const bad of [null, { sessionId: id }, { sessionId: id, png: 'x', width: 1, height: 1, openBrowser: false }, { sessionId: id, png: png(1, 1), width: 0, height: 1, openBrowser: false }]) {
+    assert.equal(await editor.done(win.sender(), bad), false);
+  }
+  assert.equal(win.isDestroyed(), false, 'the page keeps its work after a malformed result');
+  assert.equal(await editor.done(win.sender(), { sessionId: id, png: new Uint8Array([1, 2, 3]), width: 10, height: 10, openBrowser: false }), true);
+  assert.equal(log.find('editor: processing failed', 'error').length, 1);
+  assert.deepEqual(events.at(-1), ['done', undefined]);
+});
+
+test('Copy keeps the window; Cancel and the close button end the session once as cancelled', async () => {
+  const { editor, clipboard, events, windowOf, payloads } = setup();
+  const a = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
+  const b = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
+  const [winA, winB] = [windowOf(a), windowOf(b)];
+  const edited = png(8, 8);
+  assert.equal(await editor.copy(winA.sender(), a, edited), true);
+  assert.equal(await editor.copy(winA.sender(), a, 'not bytes'), false);
+  assert.equal(await editor.copy(winB.sender(), a, edited), false);
+  assert.deepEqual(clipboard, [edited]);
+  assert.equal(winA.isDestroyed(), false);
+
+  editor.cancel(winA.sender(), a);
+  editor.cancel(winA.sender(), a);
+  assert.equal(winA.isDestroyed(), true);
+  winB.close(); // the title bar's close button
+  winB.close();
+  await settle();
+  assert.deepEqual(events.filter(([e]) => e === 'cancelled'), [['cancelled', a], ['cancelled', b]]);
+  assert.equal(payloads.length, 0, 'a cancelled edit creates nothing');
+  assert.equal(await editor.copy(winA.sender(), a, edited), false);
+  assert.deepEqual(editor.openSessions(), []);
+});
+
+test('a page that fails to load is logged and its session stays open; the observer can be cleared', async () => {
+  const { editor, record, log, events, windowOf } = setup();
+  record.windows.holdLoads = true;
+  const id = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
+  const win = windowOf(id);
+  win.failLoad(Object.assign(new Error('ERR_FILE_NOT_FOUND (-6) loading the page'), { code: 'ERR_FILE_NOT_FOUND' }));
+  await settle();
+  assert.deepEqual(log.find('editor: load failed', 'error').map((l) => l.text), ['editor: load failed ERR_FILE_NOT_FOUND ERR_FILE_NOT_FOUND (-6) loading the page']);
+  assert.deepEqual(editor.openSessions(), [id]);
+  editor.onEditorEvent(null);
+  win.close();
+  assert.deepEqual(events, [['opened', id]]);
+  assert.deepEqual(editor.openSessions(), []);
+});

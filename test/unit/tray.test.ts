@@ -18,7 +18,10 @@ function setup(os: OsName = 'linux') {
   // The clock is never moved, so the store never writes its file.
   const settings = createSettingsStore({ file: join(tmpdir(), 'kachiri-tray-unused.json'), os, log, timers: createManualClock().timers });
   const appState = createAppState({ log });
-  const { translate } = createLocalizer({ settings, systemLocale: () => 'en' });
+  const localizer = createLocalizer({ settings, systemLocale: () => 'en' });
+  // As at start-up: the language follows the settings before the tray subscribes.
+  localizer.follow();
+  const { translate } = localizer;
   const commands = createCommands({ settings, log });
   let toggles = 0;
   commands.targets.togglePanel = () => { toggles++; };
@@ -111,6 +114,12 @@ test('settings changes and the replay flag rebuild the menu and the tooltip at o
   assert.equal(settings.get().general.launchAtLoginSet, true);
   const box = icon.menu.find((i) => 'label' in i && i.label === 'Launch at login');
   assert.equal(box && 'checked' in box && box.checked, false);
+
+  // A new language reaches the menu and the tooltip with the same change.
+  appState.setRecording(false);
+  settings.update({ general: { language: 'ja' } });
+  assert.equal(icon.labels()[0], '画像を撮る');
+  assert.equal(icon.toolTip, 'Kachiri');
 });
 
 test('after the icon is removed, later events leave it alone', () => {

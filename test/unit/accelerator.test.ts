@@ -4,6 +4,10 @@ import { formatAccelerator, parseAccelerator } from '../../common/accelerator';
 
 test('formatAccelerator', () => {
   const cases: Array<[string, 'win32' | 'darwin' | 'linux' | undefined, string]> = [
+    ['Control+Alt+Shift+S', 'win32', 'Ctrl+Alt+Shift+S'],
+    ['Command+Shift+F12', 'darwin', '⇧⌘F12'],
+    ['Control+Shift+Return', 'linux', 'Ctrl+Shift+Enter'],
+    ['Control+num5', 'win32', 'Ctrl+Num 5'],
     ['Control+Shift+S', 'win32', 'Ctrl+Shift+S'],
     ['Command+Shift+S', 'darwin', '⇧⌘S'],
     ['Shift+Alt+Control+Super+F11', 'linux', 'Ctrl+Alt+Shift+Win+F11'],

@@ -7,7 +7,7 @@ import { createTray } from '../../main/shell/tray';
 import { createAppState } from '../../main/core/app-state';
 import { createSettingsStore } from '../../main/core/settings';
 import { createLocalizer } from '../../main/core/i18n';
-import { createCommands } from '../../main/core/commands';
+import { createCommands, type CommandTargets } from '../../main/core/commands';
 import type { OsName } from '../../main/platform/app-shell';
 import { FakeImages, FakeTrayHost } from '../support/fake-shell';
 import { createMemoryLog } from '../support/memory-log';
@@ -22,9 +22,12 @@ function setup(os: OsName = 'linux') {
   // As at start-up: the language follows the settings before the tray subscribes.
   localizer.follow();
   const { translate } = localizer;
-  const commands = createCommands({ settings, log });
   let toggles = 0;
-  commands.targets.togglePanel = () => { toggles++; };
+  // Every other target does nothing: the tray only has to reach the commands.
+  const targets = new Proxy({} as CommandTargets, {
+    get: (_, name) => (name === 'togglePanel' ? () => void toggles++ : () => undefined),
+  });
+  const commands = createCommands({ settings, targets });
   const host = new FakeTrayHost();
   const tray = createTray({
     platform: { tray: host, images: new FakeImages(), app: { os, isPackaged: true, version: '0.7.7' } },

@@ -24,7 +24,9 @@ import { createLocalSave } from './sharing/local-save';
 import { createUploadClient } from './sharing/upload-client';
 import { createCapturePipeline, type CapturePipeline } from './sharing/pipeline';
 import { createLifecycle, createOpenOnWeb, createAppTargets, type ProcessHooks } from './core/lifecycle';
-import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition } from './core/unavailable';
+import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition, type ShellParts } from './core/unavailable';
+import { createHotkeys } from './shell/hotkeys';
+import { createTray, type Tray } from './shell/tray';
 
 export const PRODUCT_NAME = 'Kachiri';
 export const SCHEME = 'kachiri';
@@ -107,9 +109,13 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile });
   const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection), ...options.targets } });
   const later = unavailableSteps(log);
+  const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
+  // The tray icon can only be made once the shell is ready (step 9); quitting removes it if it exists.
+  let tray: Tray | null = null;
+  const shell: ShellParts = { ...unavailableShell(log), tray: { destroy: () => tray?.destroyTray() }, hotkeys: { register: (keys) => void hotkeys.registerHotkeys(keys) } };
   const lifecycle = createLifecycle({
     app, shortcuts: platform.shortcuts, settings, history, appState, commands, permission, notify, translate: t,
-    uploadFile: pipeline.uploadFile, shell: unavailableShell(log), log, timers,
+    uploadFile: pipeline.uploadFile, shell, log, timers,
   });
 
   // Start-up, part one.
@@ -126,7 +132,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
     /* 7 */ serveOverlayBridge(platform.ipc, selection, log); later.pageHandlers.start();
     /* 8 */ later.trayPanel.start(commands.panel);
-    /* 9 */ later.trayIcon.start(commands.tray);
+    /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
     /* 10 */ later.welcomeHandlers.start(commands);
     /* 11 */ const showWelcome = lifecycle.decideWelcome();
     /* 12 */ lifecycle.checkScreenPermission(showWelcome);
@@ -134,7 +140,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 14 */ later.accountRefresh.start();
     /* 15 */ later.hotkeyApplier.start();
     /* 16 */ later.capabilityReport.start();
-    /* 17 */ later.globalHotkeys.start(commands.hotkeys);
+    /* 17 */ hotkeys.registerHotkeysReporting();
     /* 18 */ later.sendToAndLoginItem.start();
     /* 19 */ later.hotCorner.start(commands.hotkeys);
     /* 20 */ later.textRecognition.start();

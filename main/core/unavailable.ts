@@ -3,7 +3,7 @@
  * log that it is missing and does nothing else. A subsystem that arrives replaces its stand-in
  * here by its own object, so the start-up order and the commands never change shape.
  */
-import type { CommandSets, CommandTargets, HotkeyActions, PanelCommands, TrayCommands } from './commands';
+import type { CommandSets, CommandTargets, HotkeyActions, PanelCommands } from './commands';
 import type { Logger } from './logger';
 import type { Settings } from './settings-schema';
 
@@ -45,12 +45,10 @@ export function unavailableSteps(log: Logger) {
   return {
     pageHandlers: seam('page request handlers'),
     trayPanel: seam<[PanelCommands]>('tray panel'),
-    trayIcon: seam<[TrayCommands]>('tray icon'),
     welcomeHandlers: seam<[CommandSets]>('welcome window handlers'),
     accountRefresh: seam('account refresh'),
     hotkeyApplier: seam('settings window hotkey applier'),
     capabilityReport: seam('capability report'),
-    globalHotkeys: seam<[HotkeyActions]>('global hotkeys'),
     sendToAndLoginItem: seam('send-to entry and login item'),
     hotCorner: seam<[HotkeyActions]>('hot corner'),
     textRecognition: seam('text recognition'),
@@ -68,14 +66,12 @@ export interface ShellParts {
   hotkeys: { register(hotkeys: Settings['hotkeys']): void };
 }
 
-export function unavailableShell(log: Logger): ShellParts {
+export function unavailableShell(log: Logger): Omit<ShellParts, 'tray' | 'hotkeys'> {
   const seam = (what: string) => (): void => log.debug(`startup: ${what} is not connected yet`);
   return {
     panel: { hide: seam('hide the tray panel') },
-    tray: { destroy: seam('remove the tray icon') },
     sendTo: { sync: seam('send-to entry') },
     loginItem: { sync: seam('login item') },
-    hotkeys: { register: seam('hotkey re-registration') },
   };
 }
 

@@ -1,7 +1,8 @@
 /**
  * Live display streams for pages: the shell's desktop capture request (getUserMedia with
  * chromeMediaSource "desktop") is answered by a canvas stream of a moving synthetic picture, and
- * system audio by a quiet tone. Microphone requests go to Chromium's own fake device.
+ * system audio by a quiet tone. Microphone requests go to Chromium's own fake device, or fail when
+ * the harness has no microphone.
  */
 export interface DesktopCaptureConfig {
   /** Source ids in display order, as the screen's sources report them. */
@@ -10,6 +11,8 @@ export interface DesktopCaptureConfig {
   sizes: { width: number; height: number }[];
   /** Whether a request for the desktop's audio succeeds. */
   systemAudio: boolean;
+  /** Whether a microphone exists; without one a microphone request fails as on a machine that has none. */
+  microphone?: boolean;
 }
 
 export function desktopCaptureScript(config: DesktopCaptureConfig): string {
@@ -22,7 +25,10 @@ export function desktopCaptureScript(config: DesktopCaptureConfig): string {
   devices.getUserMedia = async function (constraints) {
     const video = constraints && constraints.video;
     const audio = constraints && constraints.audio;
-    if (!isDesktop(video) && !isDesktop(audio)) return original(constraints);
+    if (!isDesktop(video) && !isDesktop(audio)) {
+      if (audio && cfg.microphone === false) throw new DOMException('Requested device not found', 'NotFoundError');
+      return original(constraints);
+    }
     const tracks = [];
     if (isDesktop(video)) {
       const m = video.mandatory;

@@ -34,8 +34,8 @@ export interface GifFrameInfo {
   centre: string;
 }
 
-/** Every frame of a GIF as identify reads it. */
-export function identifyGif(bytes: Uint8Array): GifFrameInfo[] {
+/** Every frame of an image file (a GIF, or a PNG as one frame) as identify reads it. */
+export function identifyFrames(bytes: Uint8Array): GifFrameInfo[] {
   return withTempFile(bytes, 'gif', (path) => {
     const verbose = execFileSync('identify', ['-verbose', path], { encoding: 'utf8', maxBuffer: 64 << 20 });
     const blocks = verbose.split(/^Image:/m).slice(1);

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createGifEncoding, type GifWorkerReply } from '../../renderer/recorder/gif-encoding';
-import { identifyGif, probeMedia } from '../support/decoders';
+import { identifyFrames, probeMedia } from '../support/decoders';
 
 type Posted = { reply: GifWorkerReply; transfer: ArrayBuffer[] };
 
@@ -56,7 +56,7 @@ test('frames are acknowledged, the file is handed over whole, and each frame kee
   assert.equal(Buffer.from(done.bytes.subarray(0, 6)).toString('latin1'), 'GIF89a');
   assert.equal(done.bytes.at(-1), 0x3b, 'the trailer ends the file');
 
-  const frames = identifyGif(done.bytes);
+  const frames = identifyFrames(done.bytes);
   assert.equal(frames.length, 3);
   // 5 ms is raised to the 20 ms minimum; 37 ms is written to the nearest hundredth.
   assert.deepEqual(frames.map((f) => f.delay), [2, 10, 4]);
@@ -83,7 +83,7 @@ test('the palette limit is maxColors held to 2..256', () => {
     w.send({ type: 'init', width: c.size, height: c.size, maxColors: c.maxColors });
     w.send({ type: 'frame', data: c.pixels.slice(0), delay: 100 });
     w.send({ type: 'finish' });
-    const [info] = identifyGif(doneOf(w.posted).bytes);
+    const [info] = identifyFrames(doneOf(w.posted).bytes);
     assert.equal(info?.colormap, c.colormap, `maxColors ${c.maxColors}`);
     assert.equal(info?.colors, Math.min(c.colormap, c.size === 16 ? 2 : 4096), `maxColors ${c.maxColors}: colours in use`);
   }
@@ -96,7 +96,7 @@ test('frames up to a million pixels are quantised in 5-6-5, larger ones in 4-4-4
     w.send({ type: 'init', width, height, maxColors: 256 });
     w.send({ type: 'frame', data: frame(width, height, (x) => (x < width / 2 ? [0, 0, 0] : [8, 8, 8])), delay: 100 });
     w.send({ type: 'finish' });
-    const [info] = identifyGif(doneOf(w.posted).bytes);
+    const [info] = identifyFrames(doneOf(w.posted).bytes);
     assert.equal(info?.colors, colors, `${width} x ${height}`);
   }
 });
@@ -131,7 +131,7 @@ test('a one-frame recording is a valid GIF that loops', () => {
   w.send({ type: 'finish' });
   const done = doneOf(w.posted);
   assert.equal(done.frames, 1);
-  const frames = identifyGif(done.bytes);
+  const frames = identifyFrames(done.bytes);
   assert.equal(frames.length, 1);
   assert.deepEqual([frames[0]?.width, frames[0]?.height, frames[0]?.delay, frames[0]?.loopsForever], [40, 30, 7, true]);
   assert.equal(probeMedia(done.bytes, 'gif', { countFrames: true }).streams[0]?.nb_read_frames, '1');

@@ -51,6 +51,12 @@ export function desktopCaptureScript(config: DesktopCaptureConfig): string {
         g.fillRect((frame * 7) % Math.max(1, width - size), Math.round((height - size) / 2), size, size);
         g.font = Math.max(10, Math.round(size / 2)) + 'px sans-serif';
         g.fillText(String(frame), 8, Math.max(12, Math.round(size / 2)));
+        // The frame number again, as 16 black or white cells of 12 pixels along the bottom-left edge
+        // (lowest bit first), so that a test can read it back from a recorded file.
+        for (let bit = 0; bit < 16; bit++) {
+          g.fillStyle = (frame >> bit) & 1 ? '#ffffff' : '#000000';
+          g.fillRect(bit * 12, height - 12, 12, 12);
+        }
         frame++;
       };
       draw();

@@ -4,6 +4,8 @@
  * controller (stop event) and the user (buttons, keys).
  */
 import type { Page } from 'playwright-core';
+import { join, resolve } from 'node:path';
+import { pageScriptBundle } from '../harness/bundles';
 import { startHarness, type Harness, type HarnessOptions, type ChromiumWindow } from '../harness/harness';
 import { serveBridge, sendEvent } from '../../main/core/bridge-host';
 import { windowOptionsFor } from '../../main/core/window-rules';
@@ -139,4 +141,20 @@ export async function recordFor(open: OpenRecorder, ms: number, limitMs = 20_000
     if (Date.now() - started > limitMs) throw new Error(`not recording for ${ms} ms within ${limitMs} ms; ${open.window.pageErrors.join('; ')}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Serves the GIF worker with every frame made to take `ms` longer, as on a slow machine. */
+export async function slowWorker(page: Page, ms: number): Promise<void> {
+  const worker = await pageScriptBundle(join(resolve(import.meta.dirname, '../..'), 'renderer/recorder/gif-worker.ts'));
+  const slow = `(() => {
+    let handler = null;
+    Object.defineProperty(self, 'onmessage', { configurable: true, get: () => handler, set: (f) => {
+      handler = f;
+      addEventListener('message', (event) => {
+        if (event.data && event.data.type === 'frame') { const until = Date.now() + ${ms}; while (Date.now() < until); }
+        f(event);
+      });
+    } });
+  })();\n`;
+  await page.route('**/recorder/gif-worker.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: slow + worker }));
 }

@@ -97,3 +97,36 @@ export function probedDuration(bytes: Uint8Array, extension: string): number {
     return end;
   });
 }
+
+export interface NumberedFrame {
+  /** The synthetic display's frame number this frame shows (see the harness's live display streams). */
+  number: number;
+  /** Seconds from the start of the file. */
+  time: number;
+}
+
+/**
+ * Every frame of a video or GIF as ffmpeg decodes it, with the frame number of the harness's
+ * synthetic picture read from its 16 cells along the bottom-left edge of the frame.
+ */
+export function readFrameNumbers(bytes: Uint8Array, extension: string, width: number, height: number): NumberedFrame[] {
+  return withTempFile(bytes, extension, (path) => {
+    const times = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=best_effort_timestamp_time', '-of', 'csv=p=0', path], { encoding: 'utf8', maxBuffer: 64 << 20 })
+      .trim()
+      .split('\n')
+      .map(Number);
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-map', '0:v:0', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 30 });
+    const size = width * height * 3;
+    const frames: NumberedFrame[] = [];
+    for (let offset = 0, i = 0; offset + size <= raw.length; offset += size, i++) {
+      let number = 0;
+      for (let bit = 0; bit < 16; bit++) {
+        const at = offset + ((height - 6) * width + bit * 12 + 6) * 3;
+        const light = ((raw[at] ?? 0) + (raw[at + 1] ?? 0) + (raw[at + 2] ?? 0)) / 3;
+        if (light > 128) number |= 1 << bit;
+      }
+      frames.push({ number, time: times[i] ?? NaN });
+    }
+    return frames;
+  });
+}

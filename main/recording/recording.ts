@@ -132,6 +132,13 @@ export function createRecording(deps: RecordingDeps) {
       log.warn('recorder: bar window closed unexpectedly');
       end(id);
     });
+    // A page that is gone can never finish or report an error, and the program would stay busy
+    // recording until it quits; it ends like a bar closed from outside.
+    bar.on('render-gone', () => {
+      if (running?.id !== id) return;
+      log.warn('recorder: bar page gone, ending the recording');
+      end(id);
+    });
     frame?.on('closed', () => {
       if (running?.id === id) recording.frame = null;
     });

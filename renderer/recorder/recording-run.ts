@@ -161,7 +161,12 @@ export function createRecordingRun(deps: RunDeps): RecordingRun {
         onDone: (file) => void finish(file, 'gif'),
         onError: fail,
       });
-      gif.start();
+      try {
+        gif.start();
+      } catch (error) {
+        // A worker the page may not start at all fails here rather than in its error event.
+        return fail(`gif worker: ${messageOf(error)}`);
+      }
     } else {
       const choice = chooseType(deps.supports, { preferMp4: s.preferMp4, audio: audio.track !== null });
       kind = choice.kind;

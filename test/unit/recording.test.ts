@@ -196,7 +196,7 @@ test('a pipeline failure is reported; page errors end the recording with their m
   assert.equal(s.payloads.length, 1);
 });
 
-test('the bar closed from outside ends the recording with a warning only; a frame that fails is recorded without', async () => {
+test('the bar closed from outside or its page gone end the recording with a warning only; a frame that fails is recorded without', async () => {
   const s = setup();
   await s.start();
   s.bar().close();
@@ -204,6 +204,12 @@ test('the bar closed from outside ends the recording with a warning only; a fram
   assert.equal(s.log.find('recorder: bar window closed unexpectedly', 'warn').length, 1);
   assert.ok(s.frame().isDestroyed());
   assert.deepEqual(s.record.notifications.shown, []);
+  // A page that crashed can never end the recording itself.
+  await s.start();
+  s.bar().emit('render-gone');
+  assert.equal(s.recording.isRecording(), false);
+  assert.ok(s.bar().isDestroyed() && s.frame().isDestroyed());
+  assert.equal(s.log.find('recorder: bar page gone', 'warn').length, 1);
   // The controller's own end does not count as closed from outside.
   await s.start();
   s.recording.cancelRecording();

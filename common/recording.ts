@@ -44,3 +44,11 @@ export interface RecordingResult {
   durationMs: number;
   frames: number;
 }
+
+/** Milliseconds as minutes and whole seconds, both two digits at least: 65,000 gives "01:05". */
+export function clockText(ms: number): string {
+  const total = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
+  const minutes = Math.floor(total / 60);
+  const seconds = total % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}

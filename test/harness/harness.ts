@@ -49,6 +49,8 @@ export interface HarnessOptions extends Omit<FakePlatformOptions, 'userData' | '
   timeout?: number;
   /** Whether pages' requests for the desktop's audio succeed (default true). */
   systemAudio?: boolean;
+  /** Whether pages find a microphone (default true: Chromium's fake device). */
+  microphone?: boolean;
   /** Contracts besides those in bridge/, for pages a test makes up; they win over bridge/'s for their page. */
   contracts?: BridgeContract[];
 }
@@ -181,6 +183,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           sources: displays.map((_, index) => `screen:${index}:0`),
           sizes: displays.map((d) => physicalSize(d)),
           systemAudio: options.systemAudio ?? true,
+          microphone: options.microphone ?? true,
         }),
       });
 

@@ -1,7 +1,8 @@
 /**
  * Live display streams for pages: the shell's desktop capture request (getUserMedia with
  * chromeMediaSource "desktop") is answered by a canvas stream of a moving synthetic picture, and
- * system audio by a quiet tone. Microphone requests go to Chromium's own fake device.
+ * system audio by a quiet tone. Microphone requests go to Chromium's own fake device, or fail when
+ * the harness has no microphone.
  */
 export interface DesktopCaptureConfig {
   /** Source ids in display order, as the screen's sources report them. */
@@ -10,6 +11,8 @@ export interface DesktopCaptureConfig {
   sizes: { width: number; height: number }[];
   /** Whether a request for the desktop's audio succeeds. */
   systemAudio: boolean;
+  /** Whether a microphone exists; without one a microphone request fails as on a machine that has none. */
+  microphone?: boolean;
 }
 
 export function desktopCaptureScript(config: DesktopCaptureConfig): string {
@@ -22,7 +25,10 @@ export function desktopCaptureScript(config: DesktopCaptureConfig): string {
   devices.getUserMedia = async function (constraints) {
     const video = constraints && constraints.video;
     const audio = constraints && constraints.audio;
-    if (!isDesktop(video) && !isDesktop(audio)) return original(constraints);
+    if (!isDesktop(video) && !isDesktop(audio)) {
+      if (audio && cfg.microphone === false) throw new DOMException('Requested device not found', 'NotFoundError');
+      return original(constraints);
+    }
     const tracks = [];
     if (isDesktop(video)) {
       const m = video.mandatory;
@@ -45,6 +51,12 @@ export function desktopCaptureScript(config: DesktopCaptureConfig): string {
         g.fillRect((frame * 7) % Math.max(1, width - size), Math.round((height - size) / 2), size, size);
         g.font = Math.max(10, Math.round(size / 2)) + 'px sans-serif';
         g.fillText(String(frame), 8, Math.max(12, Math.round(size / 2)));
+        // The frame number again, as 16 black or white cells of 12 pixels along the bottom-left edge
+        // (lowest bit first), so that a test can read it back from a recorded file.
+        for (let bit = 0; bit < 16; bit++) {
+          g.fillStyle = (frame >> bit) & 1 ? '#ffffff' : '#000000';
+          g.fillRect(bit * 12, height - 12, 12, 12);
+        }
         frame++;
       };
       draw();

@@ -1,0 +1,71 @@
+/** The control bar's elements: the dot, the timer, the status and hint lines, the two buttons and their keys. */
+import { fillTexts, type Lookup } from '../shared/i18n';
+
+export interface BarActions {
+  stop(): void;
+  cancel(): void;
+}
+
+export interface Bar {
+  /** Fills the texts from the session's table and answers its lookup. */
+  fill(strings: Record<string, string>): Lookup;
+  setTimer(text: string): void;
+  setStatus(text: string): void;
+  /** Blinking while recording; grey and still once stopping. */
+  setDot(state: 'idle' | 'blinking' | 'paused'): void;
+  disableStop(): void;
+  readonly video: HTMLVideoElement;
+  readonly canvas: HTMLCanvasElement;
+}
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`recorder: no #${id}`);
+  return found as T;
+}
+
+export function createBar(actions: BarActions): Bar {
+  const dot = element('dot');
+  const timer = element('timer');
+  const status = element('status');
+  const hint = element('hint');
+  const stop = element<HTMLButtonElement>('stop');
+  const cancel = element<HTMLButtonElement>('cancel');
+
+  stop.addEventListener('click', () => actions.stop());
+  cancel.addEventListener('click', () => actions.cancel());
+  // The buttons must not keep the focus ring after a click, nor turn Enter into a second click.
+  for (const button of [stop, cancel]) button.addEventListener('keydown', (event) => event.key === 'Enter' && event.preventDefault());
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      actions.cancel();
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      actions.stop();
+    }
+  });
+
+  return {
+    fill(strings) {
+      const t = fillTexts(strings);
+      cancel.title = t('rec.cancel');
+      cancel.setAttribute('aria-label', t('rec.cancel'));
+      dot.title = t('rec.recording');
+      hint.textContent = strings['rec.stopHintResolved'] ?? '';
+      return t;
+    },
+    setTimer: (text) => void (timer.textContent = text),
+    setStatus(text) {
+      status.textContent = text;
+      status.title = text;
+    },
+    setDot(state) {
+      dot.classList.toggle('blinking', state === 'blinking');
+      dot.classList.toggle('paused', state === 'paused');
+    },
+    disableStop: () => void (stop.disabled = true),
+    video: element<HTMLVideoElement>('video'),
+    canvas: element<HTMLCanvasElement>('canvas'),
+  };
+}

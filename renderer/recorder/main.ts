@@ -1,0 +1,19 @@
+// The recorder's control bar: records the area its session names and hands back the file.
+import type { PageBridge } from '../../bridge/contract';
+import type { recorderBridge } from '../../bridge/recorder';
+import { createBar } from './bar';
+import { createRecordingRun } from './recording-run';
+
+type RecorderBridge = PageBridge<(typeof recorderBridge)['members']>;
+
+const bridge = (window as unknown as { kachiriRecorder: RecorderBridge }).kachiriRecorder;
+const bar = createBar({ stop: () => run.stop(), cancel: () => run.cancel() });
+const run = createRecordingRun({
+  link: bridge,
+  bar,
+  workerUrl: 'gif-worker.js',
+  now: () => performance.now(),
+  supports: (type) => MediaRecorder.isTypeSupported(type),
+});
+bridge.onStop(() => run.stop());
+void run.start();

@@ -1,0 +1,138 @@
+// The GIF worker's protocol and the files it writes, read back by ImageMagick and ffprobe.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createGifEncoding, type GifWorkerReply } from '../../renderer/recorder/gif-encoding';
+import { identifyFrames, probeMedia } from '../support/decoders';
+
+type Posted = { reply: GifWorkerReply; transfer: ArrayBuffer[] };
+
+function worker() {
+  const posted: Posted[] = [];
+  const encoding = createGifEncoding((reply, transfer) => posted.push({ reply, transfer }));
+  return { posted, send: (message: unknown) => encoding.handle(message) };
+}
+
+/** An RGBA frame filled by `colour(x, y)`. */
+function frame(width: number, height: number, colour: (x: number, y: number) => [number, number, number]): ArrayBuffer {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = colour(x, y);
+      const i = (y * width + x) * 4;
+      data[i] = r;
+      data[i + 1] = g;
+      data[i + 2] = b;
+      data[i + 3] = 255;
+    }
+  }
+  return data.buffer;
+}
+
+function doneOf(posted: Posted[]): { bytes: Uint8Array; frames: number; transfer: ArrayBuffer[] } {
+  const last = posted.at(-1);
+  assert.equal(last?.reply.type, 'done');
+  const reply = last.reply as Extract<GifWorkerReply, { type: 'done' }>;
+  return { bytes: reply.bytes, frames: reply.frames, transfer: last.transfer };
+}
+
+test('frames are acknowledged, the file is handed over whole, and each frame keeps its own palette and delay', () => {
+  const w = worker();
+  w.send({ type: 'init', width: 64, height: 32, maxColors: 256 });
+  assert.equal(w.posted.length, 0, 'init answers nothing');
+  const colours: [number, number, number][] = [[220, 20, 20], [20, 20, 220], [20, 200, 40]];
+  const delays = [5, 100, 37];
+  colours.forEach((c, i) => w.send({ type: 'frame', data: frame(64, 32, () => c), delay: delays[i] }));
+  w.send({ type: 'finish' });
+
+  const acks = w.posted.slice(0, 3).map((p) => p.reply);
+  assert.deepEqual(acks.map((a) => a.type === 'ack' && a.frames), [1, 2, 3]);
+  const sizes = acks.map((a) => (a.type === 'ack' ? a.bytes : 0));
+  assert.ok(sizes[0] > 0 && sizes[0] < sizes[1] && sizes[1] < sizes[2], `growing sizes ${sizes}`);
+
+  const done = doneOf(w.posted);
+  assert.equal(done.frames, 3);
+  assert.deepEqual(done.transfer, [done.bytes.buffer], 'the file goes out by transfer');
+  assert.equal(done.bytes.byteLength, done.bytes.buffer.byteLength, 'no spare capacity goes with it');
+  assert.equal(Buffer.from(done.bytes.subarray(0, 6)).toString('latin1'), 'GIF89a');
+  assert.equal(done.bytes.at(-1), 0x3b, 'the trailer ends the file');
+
+  const frames = identifyFrames(done.bytes);
+  assert.equal(frames.length, 3);
+  // 5 ms is raised to the 20 ms minimum; 37 ms is written to the nearest hundredth.
+  assert.deepEqual(frames.map((f) => f.delay), [2, 10, 4]);
+  assert.ok(frames.every((f) => f.width === 64 && f.height === 32 && f.loopsForever));
+  // A palette carried over from the first frame could not show the later colours.
+  assert.deepEqual(frames.map((f) => f.centre), colours.map((c) => c.join(',')));
+  const probe = probeMedia(done.bytes, 'gif', { countFrames: true });
+  assert.equal(probe.streams[0]?.codec_name, 'gif');
+  assert.equal(probe.streams[0]?.nb_read_frames, '3');
+});
+
+test('the palette limit is maxColors held to 2..256', () => {
+  // 4096 distinct colours, far apart enough to survive the 5-6-5 reduction.
+  const rich = frame(64, 64, (x, y) => [x * 4, y * 4, ((x + y) * 2) & 255]);
+  const two = frame(16, 16, (x) => (x < 8 ? [250, 250, 250] : [0, 0, 0]));
+  const cases = [
+    { maxColors: 300, pixels: rich, size: 64, colormap: 256 },
+    { maxColors: 256, pixels: rich, size: 64, colormap: 256 },
+    { maxColors: 16, pixels: rich, size: 64, colormap: 16 },
+    { maxColors: 1, pixels: two, size: 16, colormap: 2 },
+  ];
+  for (const c of cases) {
+    const w = worker();
+    w.send({ type: 'init', width: c.size, height: c.size, maxColors: c.maxColors });
+    w.send({ type: 'frame', data: c.pixels.slice(0), delay: 100 });
+    w.send({ type: 'finish' });
+    const [info] = identifyFrames(doneOf(w.posted).bytes);
+    assert.equal(info?.colormap, c.colormap, `maxColors ${c.maxColors}`);
+    assert.equal(info?.colors, Math.min(c.colormap, c.size === 16 ? 2 : 4096), `maxColors ${c.maxColors}: colours in use`);
+  }
+});
+
+test('frames up to a million pixels are quantised in 5-6-5, larger ones in 4-4-4', () => {
+  // Black beside (8, 8, 8): two colours in 5-6-5, one in 4-4-4.
+  for (const [width, height, colors] of [[1000, 1000, 2], [1001, 1000, 1]] as const) {
+    const w = worker();
+    w.send({ type: 'init', width, height, maxColors: 256 });
+    w.send({ type: 'frame', data: frame(width, height, (x) => (x < width / 2 ? [0, 0, 0] : [8, 8, 8])), delay: 100 });
+    w.send({ type: 'finish' });
+    const [info] = identifyFrames(doneOf(w.posted).bytes);
+    assert.equal(info?.colors, colors, `${width} x ${height}`);
+  }
+});
+
+test('nothing is answered before init or after done; a failure is a message and the worker goes on', () => {
+  const w = worker();
+  w.send({ type: 'frame', data: frame(8, 8, () => [1, 2, 3]), delay: 100 });
+  w.send({ type: 'finish' });
+  w.send(null);
+  assert.equal(w.posted.length, 0);
+
+  w.send({ type: 'init', width: 8, height: 8, maxColors: 64 });
+  w.send({ type: 'frame', data: new ArrayBuffer(10), delay: 100 });
+  assert.deepEqual(w.posted.map((p) => p.reply), [{ type: 'error', message: 'frame of 10 bytes, expected 256' }]);
+  w.send({ type: 'frame', data: frame(8, 8, () => [1, 2, 3]), delay: 100 });
+  assert.equal(w.posted.at(-1)?.reply.type, 'ack');
+
+  w.send({ type: 'finish' });
+  const count = w.posted.length;
+  w.send({ type: 'frame', data: frame(8, 8, () => [1, 2, 3]), delay: 100 });
+  w.send({ type: 'finish' });
+  assert.equal(w.posted.length, count, 'after done the worker is silent');
+
+  w.send({ type: 'init', width: 0, height: 8, maxColors: 64 });
+  assert.deepEqual(w.posted.at(-1)?.reply, { type: 'error', message: 'bad frame size 0x8' });
+});
+
+test('a one-frame recording is a valid GIF that loops', () => {
+  const w = worker();
+  w.send({ type: 'init', width: 40, height: 30, maxColors: 256 });
+  w.send({ type: 'frame', data: frame(40, 30, (x, y) => [x * 6, y * 8, 128]), delay: 66.6 });
+  w.send({ type: 'finish' });
+  const done = doneOf(w.posted);
+  assert.equal(done.frames, 1);
+  const frames = identifyFrames(done.bytes);
+  assert.equal(frames.length, 1);
+  assert.deepEqual([frames[0]?.width, frames[0]?.height, frames[0]?.delay, frames[0]?.loopsForever], [40, 30, 7, true]);
+  assert.equal(probeMedia(done.bytes, 'gif', { countFrames: true }).streams[0]?.nb_read_frames, '1');
+});

@@ -6,7 +6,6 @@
 import { editorBridge } from './editor';
 import { historyBridge } from './history';
 import { panelBridge } from './panel';
-import { recorderBridge } from './recorder';
 import { replayBridge } from './replay';
 import { settingsBridge } from './settings';
 import { welcomeBridge } from './welcome';
@@ -14,7 +13,6 @@ import type { BridgeContract } from './contract';
 
 export const UNSERVED_BRIDGES: readonly BridgeContract[] = [
   editorBridge,
-  recorderBridge,
   replayBridge,
   panelBridge,
   historyBridge,

@@ -19,6 +19,7 @@ import { createScreenPermission } from './capture/permission';
 import { createDisplayCapture } from './capture/displays';
 import { createOverlayPool } from './capture/overlay-pool';
 import { createSelection } from './capture/selection';
+import { createRecording } from './recording/recording';
 import { serveOverlayBridge, selectionTargets } from './capture/overlay-bridge';
 import { createLocalSave } from './sharing/local-save';
 import { createUploadClient } from './sharing/upload-client';
@@ -100,14 +101,20 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     // The last place a capture can be kept when the local folder refuses it and the upload failed.
     rescueFolder: () => paths.rescueFolder,
   });
+  const capture = createDisplayCapture({ screen: platform.screen, os: app.os, log });
+  const recording = createRecording({
+    platform, settings, appState, log, timers, translate: t, notify, processCapture: pipeline.processCapture,
+    stringsForPages: localizer.stringsForPages, physicalToDip: capture.physicalToDip,
+  });
   const overlays = createOverlayPool({ platform, log, timers });
   const selection = createSelection({
-    screen: platform.screen, overlays, permission, appState, settings, log, timers,
-    capture: createDisplayCapture({ screen: platform.screen, os: app.os, log }),
+    screen: platform.screen, overlays, capture, permission, appState, settings, log, timers,
     strings: localizer.stringsForPages, translate: t, notify, processCapture: pipeline.processCapture,
+    recording: { isRecording: recording.isRecording, stop: recording.stopRecording },
+    startRecording: (area, { openBrowser, overrides }) => recording.startRecording({ ...area, openBrowser, overrides }),
   });
   const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile });
-  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection), ...options.targets } });
+  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection), stopRecording: recording.stopRecording, ...options.targets } });
   const later = unavailableSteps(log);
   const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
   // The tray icon can only be made once the shell is ready (step 9); quitting removes it if it exists.
@@ -130,7 +137,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
     /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); later.pageHandlers.start();
+    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); recording.initRecordingIpc(); later.pageHandlers.start();
     /* 8 */ later.trayPanel.start(commands.panel);
     /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
     /* 10 */ later.welcomeHandlers.start(commands);

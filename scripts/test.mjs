@@ -25,9 +25,21 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const result = spawnSync(
-  process.execPath,
-  ['--enable-source-maps', '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, KACHIRI_TEST: '1' } },
-);
-process.exit(result.status ?? 1);
+// Recordings run in real time, and a machine busy with other tests drops their frames: the recorder's
+// page tests run after the rest, one file at a time.
+const realTime = (file) => /^test\/pages\/recorder-[^/]*\.test\.ts$/.test(file);
+const phases = [
+  { files: files.filter((f) => !realTime(f)), concurrency },
+  { files: files.filter(realTime), concurrency: 1 },
+].filter((phase) => phase.files.length > 0);
+
+let status = 0;
+for (const phase of phases) {
+  const result = spawnSync(
+    process.execPath,
+    ['--enable-source-maps', '--import', 'tsx', '--test', `--test-concurrency=${phase.concurrency}`, '--test-reporter=spec', ...phase.files],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, KACHIRI_TEST: '1' } },
+  );
+  if (result.status !== 0) status = result.status ?? 1;
+}
+process.exit(status);

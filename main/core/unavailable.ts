@@ -9,15 +9,12 @@ import type { Settings } from './settings-schema';
 
 /** The command targets whose subsystems are not built; a command that reaches one is logged. */
 export type UnavailableTargets = Pick<CommandTargets,
-  | 'stopRecording'
   | 'replayToggle' | 'replayStop' | 'openHistoryWindow' | 'openSettingsWindow' | 'openWelcomeWindow'
   | 'togglePanel' | 'checkUpdates'>;
 
 export function unavailableTargets(log: Logger): UnavailableTargets {
   const missing = (name: keyof CommandTargets) => (): void => log.warn(`commands: ${name} is not available`);
   return {
-    // Nothing can record yet, so there is never a recording to stop and nothing worth a line.
-    stopRecording: () => {},
     replayToggle: missing('replayToggle'),
     replayStop: missing('replayStop'),
     openHistoryWindow: missing('openHistoryWindow'),

@@ -61,14 +61,3 @@ export function buildSession(input: SessionInput): RecordingSession {
 export function progressLabel(report: Pick<RecordingProgress, 'phase' | 'elapsedMs'>, encodingText: string): string {
   return report.phase === 'encoding' ? encodingText : clockText(report.elapsedMs);
 }
-
-/** The overrides of the tray's and the panel's recording entries, by their message keys. */
-export const ENTRY_OVERRIDES: Readonly<Record<string, RecordingOverrides | null>> = Object.freeze({
-  'tray.recordGif': { format: 'gif', audio: 'none' },
-  'tray.recordVideo': { format: 'video', audio: 'none' },
-  'tray.recordVideoMic': { format: 'video', audio: 'mic' },
-  'tray.recordVideoSystem': { format: 'video', audio: 'system' },
-  'tray.recordVideoBoth': { format: 'video', audio: 'both' },
-  'panel.recordVideo': null,
-  'panel.recordGif': { format: 'gif', audio: 'none' },
-});

@@ -235,25 +235,8 @@ export function createRecording(deps: RecordingDeps) {
     },
   };
 
-  /** A whole display, as the full-screen recording starts it; without a screen source nothing starts. */
-  async function recordDisplay(request: Omit<RecordingRequest, 'rect' | 'sourceId'> & { sourceId: string | null | undefined }): Promise<void> {
-    if (running) return;
-    if (!request.sourceId) {
-      failNotice('no screen source');
-      return;
-    }
-    await startRecording({ ...request, sourceId: request.sourceId, rect: { x: 0, y: 0, width: request.info.width, height: request.info.height } });
-  }
-
   return {
     startRecording,
-    recordDisplay,
-    /** The rule of every capture and record entry point: while a recording runs, they stop it instead. */
-    stopInsteadOfStarting(): boolean {
-      if (!running) return false;
-      stopRecording();
-      return true;
-    },
     stopRecording,
     cancelRecording,
     isRecording: () => running !== null,

@@ -19,6 +19,7 @@ function setup(after: { openInBrowser?: boolean; alwaysEdit?: boolean } = {}) {
       captureFullscreen: (o) => calls.push(['captureFullscreen', o]),
       recordFullscreen: (o) => calls.push(['recordFullscreen', o]),
       captureActiveWindow: (o) => calls.push(['captureActiveWindow', o]),
+      stopRecording: () => calls.push(['stopRecording']),
       openSettingsWindow: (tab) => calls.push(['openSettingsWindow', tab]),
       openExternal: (url) => calls.push(['openExternal', url]),
       defaultServerRoot: () => 'https://kachiri.invalid/',

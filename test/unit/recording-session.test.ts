@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { barPosition, frameBounds } from '../../main/recording/bar-position';
-import { buildSession, ENTRY_OVERRIDES, mergeRecordingSettings, progressLabel } from '../../main/recording/recording-session';
+import { buildSession, mergeRecordingSettings, progressLabel } from '../../main/recording/recording-session';
 import { defaultSettings } from '../../main/core/settings-schema';
 
 test('the bar: under the frame, above it, or inside the area; never beyond the work area sideways', () => {
@@ -21,12 +21,13 @@ test('the bar: under the frame, above it, or inside the area; never beyond the w
 });
 
 test('overrides lay over the settings field by field; a GIF never records audio', () => {
-  const base = { ...defaultSettings('linux').recording, audio: 'both', format: 'video' };
+  const base = { ...defaultSettings('linux').recording, audio: 'both', format: 'video' } as const;
   const session = (overrides: Parameters<typeof mergeRecordingSettings>[1]) =>
     buildSession({ sessionId: 4, sourceId: 's', display: { displayId: 1, index: 0, isPrimary: true, scaleFactor: 1, width: 100, height: 100, originX: 0, originY: 0 }, rect: { x: 0, y: 0, width: 10, height: 10 }, merged: mergeRecordingSettings(base, overrides), strings: { a: 'b' }, stopHint: 'Press X to stop' });
   assert.deepEqual([session(null).format, session(null).audio], ['video', 'both']);
-  assert.deepEqual([session(ENTRY_OVERRIDES['tray.recordGif']).format, session(ENTRY_OVERRIDES['tray.recordGif']).audio], ['gif', 'none']);
-  assert.deepEqual([session(ENTRY_OVERRIDES['tray.recordVideoMic']).audio, session(ENTRY_OVERRIDES['panel.recordVideo']).audio], ['mic', 'both']);
+  const gif = session({ format: 'gif', audio: 'none' });
+  assert.deepEqual([gif.format, gif.audio], ['gif', 'none']);
+  assert.deepEqual([session({ format: 'video', audio: 'mic' }).audio, session({}).audio], ['mic', 'both']);
   assert.equal(session({ format: 'gif' }).audio, 'none', 'a GIF without an audio override still records none');
   assert.equal(session({ fps: 'fast' as unknown as number }).fps, base.fps, 'an override of the wrong kind is not laid over');
   assert.deepEqual(session(null).strings, { a: 'b', 'rec.stopHintResolved': 'Press X to stop' });

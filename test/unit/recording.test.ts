@@ -225,23 +225,16 @@ test('the bar closed from outside or its page gone end the recording with a warn
   assert.equal(s.log.find('recorder: frame window failed', 'warn')[0]?.values.at(-1), 'no transparent windows');
 });
 
-test('stop asks the bar page; the entry points stop instead of starting; a full display needs a source', async () => {
+test('stop asks the bar page, which ends the recording; the next recording takes the next number', async () => {
   const s = setup();
   s.recording.stopRecording();
-  assert.equal(s.recording.stopInsteadOfStarting(), false);
   await s.start();
-  assert.equal(s.recording.stopInsteadOfStarting(), true);
   s.recording.stopRecording();
-  assert.deepEqual(s.bar().eventsOf(recorderBridge, 'stop'), [null, null]);
+  assert.deepEqual(s.bar().eventsOf(recorderBridge, 'stop'), [null]);
   assert.ok(s.recording.isRecording(), 'the page ends the recording, not the stop');
   s.recording.cancelRecording();
-
-  await s.recording.recordDisplay({ display: s.screen, info: s.info, sourceId: undefined, openBrowser: false });
   assert.equal(s.recording.isRecording(), false);
-  assert.deepEqual(s.record.notifications.shown.map((n) => [n.title, n.body]), [['Recording failed', 'no screen source']]);
-  await s.recording.recordDisplay({ display: s.screen, info: s.info, sourceId: 'screen:0:0', openBrowser: false });
+  await s.start();
   const session = await s.record.ipc.request(s.bar(), recorderBridge, 'getSession');
-  assert.deepEqual(session?.rect, { x: 0, y: 0, width: 1920, height: 1080 });
-  assert.equal(session?.sessionId, 2, 'numbers are never reused, and a start that never began takes none');
-  assert.deepEqual(s.bar().getBounds(), { x: 770, y: 1018, width: 380, height: 52 }, 'inside the area along its bottom');
+  assert.equal(session?.sessionId, 2, 'numbers are never reused');
 });

@@ -20,6 +20,8 @@ import { createDisplayCapture } from './capture/displays';
 import { createOverlayPool } from './capture/overlay-pool';
 import { createSelection } from './capture/selection';
 import { serveOverlayBridge, selectionTargets } from './capture/overlay-bridge';
+import { createEditor } from './editor/editor';
+import { decodeImage } from './platform/image';
 import { createLocalSave } from './sharing/local-save';
 import { createUploadClient } from './sharing/upload-client';
 import { createCapturePipeline, type CapturePipeline } from './sharing/pipeline';
@@ -98,11 +100,15 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     // The last place a capture can be kept when the local folder refuses it and the upload failed.
     rescueFolder: () => paths.rescueFolder,
   });
+  const editor = createEditor({
+    platform, log, appIcon, strings: localizer.stringsForPages, translate: t,
+    processCapture: pipeline.processCapture, writeClipboard: pipeline.writeClipboard, decodePng: (bytes) => decodeImage(bytes),
+  });
   const overlays = createOverlayPool({ platform, log, timers });
   const selection = createSelection({
     screen: platform.screen, overlays, permission, appState, settings, log, timers,
     capture: createDisplayCapture({ screen: platform.screen, os: app.os, log }),
-    strings: localizer.stringsForPages, translate: t, notify, processCapture: pipeline.processCapture,
+    strings: localizer.stringsForPages, translate: t, notify, processCapture: pipeline.processCapture, openEditor: editor.openEditor,
   });
   const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile });
   const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection), ...options.targets } });
@@ -124,7 +130,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
     /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); later.pageHandlers.start();
+    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); editor.initEditorIpc(); later.pageHandlers.start();
     /* 8 */ later.trayPanel.start(commands.panel);
     /* 9 */ later.trayIcon.start(commands.tray);
     /* 10 */ later.welcomeHandlers.start(commands);

@@ -121,7 +121,7 @@ test('the bridges no module serves are named in one list, and the running progra
   const contracts = await loadContracts(root);
   const unserved = new Set(UNSERVED_BRIDGES.map((c) => c.page));
   const servedPages = [...contracts.keys()].filter((page) => !unserved.has(page)).sort();
-  assert.deepEqual(servedPages, ['overlay', 'permission']);
+  assert.deepEqual(servedPages, ['editor', 'overlay', 'permission']);
 
   const dir = mkdtempSync(join(tmpdir(), 'kachiri-unserved-'));
   try {
@@ -130,9 +130,12 @@ test('the bridges no module serves are named in one list, and the running progra
     await app.ready;
     const served = UNSERVED_BRIDGES.flatMap((c) => [...c.requests, ...c.notices].map((name) => channelFor(c.page, name))).filter((c) => record.ipc.handles(c));
     assert.deepEqual(served, []);
-    // The overlay bridge is served from start-up on; the permission window serves its own when it opens.
-    const overlay = contracts.get('overlay')!;
-    assert.deepEqual(overlay.requests.map((name) => channelFor('overlay', name)).filter((c) => !record.ipc.handles(c)), []);
+    // The overlay and editor bridges are served from start-up on; the permission window serves its own when it opens.
+    for (const page of ['overlay', 'editor'] as const) {
+      const contract = contracts.get(page)!;
+      const channels = [...contract.requests, ...contract.notices].map((name) => channelFor(page, name));
+      assert.deepEqual(channels.filter((c) => !record.ipc.handles(c)), [], page);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

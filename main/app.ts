@@ -20,7 +20,7 @@ import { createDisplayCapture } from './capture/displays';
 import { createOverlayPool } from './capture/overlay-pool';
 import { createSelection } from './capture/selection';
 import { serveOverlayBridge, selectionTargets } from './capture/overlay-bridge';
-import { createEditor } from './editor/editor';
+import { createEditor, type Editor } from './editor/editor';
 import { decodeImage } from './platform/image';
 import { createLocalSave } from './sharing/local-save';
 import { createUploadClient } from './sharing/upload-client';
@@ -58,6 +58,7 @@ export interface RunningApp {
   settings: SettingsStore;
   history: HistoryStore;
   pipeline: CapturePipeline;
+  editor: Editor;
 }
 
 /** What `startApp` answers: the running program, or a launch that handed over to it. */
@@ -121,7 +122,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   // Start-up, part one.
   lifecycle.beginWaiting(options.processHooks ?? process);
   const ready = app.whenReady().then(running);
-  return { ready, primary: true, appState, commands, log, settings, history, pipeline };
+  return { ready, primary: true, appState, commands, log, settings, history, pipeline, editor };
 
   function running(): void {
     /* 1 */ if (app.os === 'darwin') app.hideDock();

@@ -38,6 +38,8 @@ test('edit flag: the crop opens in the editor, an arrow and a mosaic drawn with 
   const zoom = await editor.page.locator('#c').evaluate((c: HTMLCanvasElement) => c.getBoundingClientRect().width / c.width);
   assert.ok(zoom < 1, `the editor shows the capture smaller than it is (zoom ${zoom})`);
   assert.equal(editor.win.isVisible(), true);
+  assert.deepEqual(editor.win.getBounds(), { x: 100, y: 25, width: 760, height: 520 }, 'centred in the work area');
+  await until('the overlays to be hidden', () => (s.h.record.windows.open('overlay').every((w) => !w.isVisible()) ? true : undefined));
 
   await editor.drag([100, 100], [500, 300]); // the arrow is the first tool
   await editor.tool('mosaic');
@@ -86,18 +88,22 @@ test('edit flag: the crop opens in the editor, an arrow and a mosaic drawn with 
   assert.deepEqual(editor.win.pageErrors, []);
 });
 
-test("the window's close button cancels: reported once, nothing in the history or on disk", async (t) => {
+test("the window's close button and the page's Cancel end the edit as cancelled, once each, leaving nothing", async (t) => {
   const later = cleanUp(t);
   const s = await startEditorScenario(later);
-  const editor = await s.editArea([100, 100], [500, 400]);
-  await editor.drag([20, 20], [200, 150]);
-  const [id] = s.app.editor.openSessions();
-  editor.win.close(); // the title bar's close button
-  editor.win.close();
-  await until('the session to end', () => (s.app.editor.openSessions().length === 0 ? true : undefined));
+  const closed = await s.editArea([100, 100], [500, 400]);
+  await closed.drag([20, 20], [200, 150]);
+  closed.win.close(); // the title bar's close button: no question, even with a shape drawn
+  closed.win.close();
+  await until('the first session to end', () => (s.app.editor.openSessions().length === 0 ? true : undefined));
+
+  const cancelled = await s.editArea([300, 300], [600, 500]);
+  await cancelled.page.click('#cancel'); // nothing drawn: no question either
+  await until('the second window to go', () => (cancelled.win.isDestroyed() ? true : undefined));
   // Give anything that would still run a chance to: the pipeline, the delayed history write.
   await new Promise((resolve) => setTimeout(resolve, 400));
-  assert.deepEqual(s.events, [['opened', id], ['cancelled', id]]);
+  assert.deepEqual(s.events, [['opened', 1], ['cancelled', 1], ['opened', 2], ['cancelled', 2]]);
+  assert.deepEqual(s.app.editor.openSessions(), []);
   assert.deepEqual(s.app.history.list(), []);
   assert.equal(existsSync(s.captures) ? readdirSync(s.captures, { recursive: true }).length : 0, 0, 'no file was written');
 });

@@ -43,8 +43,6 @@ export type EditorEvent =
 
 export type EditorObserver = <E extends EditorEvent>(event: E['event'], value: E['value']) => void;
 
-export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
-
 export interface EditorDeps {
   platform: Pick<Platform, 'app' | 'windows' | 'screen' | 'ipc'>;
   log: Logger;
@@ -56,8 +54,6 @@ export interface EditorDeps {
   strings(): Record<string, string>;
   translate(key: string): string;
   appIcon?: () => AppImage | null;
-  /** Hands a window's page console messages to the listener, where the shell reports them. */
-  watchConsole?(win: PageWindow, listener: (level: ConsoleLevel, message: string) => void): void;
 }
 
 export type EditorHandlers = BridgeHandlers<typeof editorBridge.members>;
@@ -117,7 +113,7 @@ export function createEditor(deps: EditorDeps): Editor {
         resizable: true,
       }),
     );
-    deps.watchConsole?.(win, (level, message) => {
+    win.onConsole((level, message) => {
       if (level === 'warning' || level === 'error') log.warn('editor console:', message);
       else log.debug('editor console:', message);
     });

@@ -200,7 +200,7 @@ test('Copy keeps the window; Cancel and the close button end the session once as
   assert.deepEqual(editor.openSessions(), []);
 });
 
-test('a page that fails to load is logged and its session stays open; the observer can be cleared', async () => {
+test("a page that fails to load and the page's console are logged; the session stays open; the observer can be cleared", async () => {
   const { editor, record, log, events, windowOf } = setup();
   record.windows.holdLoads = true;
   const id = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
@@ -208,6 +208,12 @@ test('a page that fails to load is logged and its session stays open; the observ
   win.failLoad(Object.assign(new Error('ERR_FILE_NOT_FOUND (-6) loading the page'), { code: 'ERR_FILE_NOT_FOUND' }));
   await settle();
   assert.deepEqual(log.find('editor: load failed', 'error').map((l) => l.text), ['editor: load failed ERR_FILE_NOT_FOUND ERR_FILE_NOT_FOUND (-6) loading the page']);
+  const lines: [Parameters<typeof win.writeConsole>[0], string][] = [['error', 'no canvas'], ['warning', 'slow frame'], ['info', 'ready'], ['debug', 'zoom 1']];
+  for (const [level, message] of lines) win.writeConsole(level, message);
+  assert.deepEqual(
+    log.find('editor console:').map((l) => [l.level, l.text]),
+    [['warn', 'editor console: no canvas'], ['warn', 'editor console: slow frame'], ['debug', 'editor console: ready'], ['debug', 'editor console: zoom 1']],
+  );
   assert.deepEqual(editor.openSessions(), [id]);
   editor.onEditorEvent(null);
   win.close();

@@ -2,7 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { cleanUp, decodePng, startEditorScenario, until } from '../support/editor-scenario';
+import { cleanUp, startEditorScenario, until } from '../support/editor-scenario';
+import { readPicture } from '../pages/support/editor-page';
 import { runTool } from '../support/tools';
 import type { HistoryItem } from '../../common/history-item';
 
@@ -49,7 +50,7 @@ test('two editors at once: each reads and finishes only its own session; finishi
   assert.equal(items[0], first[1]);
   for (const item of items) {
     runTool('pngcheck', ['-q', item.localPath!]);
-    const png = decodePng(readFileSync(item.localPath!));
+    const png = readPicture(readFileSync(item.localPath!));
     assert.deepEqual([png.width, png.height], [item.width, item.height]);
   }
   assert.notEqual(items[0].localPath, items[1].localPath);

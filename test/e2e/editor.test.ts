@@ -2,9 +2,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
-import { cleanUp, decodePng, startEditorScenario, until, type Rgb } from '../support/editor-scenario';
+import { cleanUp, startEditorScenario, until } from '../support/editor-scenario';
+import { readPicture } from '../pages/support/editor-page';
 import { runTool } from '../support/tools';
 import type { HistoryItem } from '../../common/history-item';
+
+type Rgb = [number, number, number];
 
 const RED: Rgb = [255, 59, 48];
 // 960 × 600 DIP at scale 2: the capture is 1920 × 1200 and the editor shows it smaller than it is.
@@ -54,7 +57,8 @@ test('edit flag: the crop opens in the editor, an arrow and a mosaic drawn with 
   assert.deepEqual([item.kind, item.width, item.height], ['png', width, height]);
   assert.ok(item.localPath && existsSync(item.localPath), 'the local copy exists');
   runTool('pngcheck', ['-q', item.localPath]);
-  const out = decodePng(readFileSync(item.localPath));
+  const picture = readPicture(readFileSync(item.localPath));
+  const out = { width: picture.width, height: picture.height, rgb: (x: number, y: number) => picture.at(x, y).slice(0, 3) as Rgb };
   assert.deepEqual([out.width, out.height], [width, height], 'the file has the cropped size');
 
   // The crop's own pixels, exactly, where nothing was drawn: no scaling on the way.

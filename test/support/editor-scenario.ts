@@ -6,32 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { startHarness, type ChromiumWindow, type Harness, type HarnessOptions } from '../harness/harness';
 import { primaryInstance } from './running-app';
 import { startApp, type RunningApp } from '../../main/app';
 import type { SettingsPatch } from '../../main/core/settings-schema';
-
-export type Rgb = [number, number, number];
-
-/** A decoded PNG: its size and the colour of a pixel. */
-export interface Decoded {
-  width: number;
-  height: number;
-  rgb(x: number, y: number): Rgb;
-}
-
-export function decodePng(bytes: Uint8Array): Decoded {
-  const png = PNG.sync.read(Buffer.from(bytes));
-  return {
-    width: png.width,
-    height: png.height,
-    rgb(x, y) {
-      const i = (y * png.width + x) * 4;
-      return [png.data[i], png.data[i + 1], png.data[i + 2]];
-    },
-  };
-}
 
 export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;

@@ -6,6 +6,8 @@ import type { RecordingProgress, RecordingResult } from '../common/recording';
 import type { ReplayClip, ReplayReady } from '../common/replay';
 
 const size = (value: unknown): value is number => int(value) && value >= 0;
+/** A picture's side: a PNG is at least one pixel each way. */
+const side = (value: unknown): value is number => int(value) && value >= 1;
 
 export const localRect: Guard<LocalRect> = record({ x: num, y: num, width: num, height: num });
 
@@ -17,7 +19,7 @@ export const selectionResult: Guard<SelectionResult> = record({
   windowTitle: optional(str),
 });
 
-export const editorResult: Guard<EditorResult> = record({ sessionId, png: bytes, width: size, height: size, openBrowser: bool });
+export const editorResult: Guard<EditorResult> = record({ sessionId, png: bytes, width: side, height: side, openBrowser: bool });
 
 export const recordingProgress: Guard<RecordingProgress> = record({
   sessionId,

@@ -3,7 +3,6 @@
  * get a bridge object whose requests are refused as unanswered; a module that starts serving
  * one removes it from here.
  */
-import { editorBridge } from './editor';
 import { historyBridge } from './history';
 import { panelBridge } from './panel';
 import { replayBridge } from './replay';
@@ -12,7 +11,6 @@ import { welcomeBridge } from './welcome';
 import type { BridgeContract } from './contract';
 
 export const UNSERVED_BRIDGES: readonly BridgeContract[] = [
-  editorBridge,
   replayBridge,
   panelBridge,
   historyBridge,

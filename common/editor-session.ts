@@ -24,11 +24,3 @@ export interface EditorResult {
   height: number;
   openBrowser: boolean;
 }
-
-/** True for a plain record that has the shape of a result; the page is not trusted to send one. */
-export function isEditorResult(value: unknown): value is EditorResult {
-  if (!value || typeof value !== 'object') return false;
-  const r = value as Record<string, unknown>;
-  const whole = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v > 0;
-  return whole(r.sessionId) && r.png instanceof Uint8Array && whole(r.width) && whole(r.height) && typeof r.openBrowser === 'boolean';
-}

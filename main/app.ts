@@ -21,6 +21,8 @@ import { createOverlayPool } from './capture/overlay-pool';
 import { createSelection } from './capture/selection';
 import { createRecording } from './recording/recording';
 import { serveOverlayBridge, selectionTargets } from './capture/overlay-bridge';
+import { createEditor, type Editor } from './editor/editor';
+import { decodeImage } from './platform/image';
 import { createLocalSave } from './sharing/local-save';
 import { createUploadClient } from './sharing/upload-client';
 import { createCapturePipeline, type CapturePipeline } from './sharing/pipeline';
@@ -59,6 +61,7 @@ export interface RunningApp {
   settings: SettingsStore;
   history: HistoryStore;
   pipeline: CapturePipeline;
+  editor: Editor;
 }
 
 /** What `startApp` answers: the running program, or a launch that handed over to it. */
@@ -106,10 +109,14 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     platform, settings, appState, log, timers, translate: t, notify, processCapture: pipeline.processCapture,
     stringsForPages: localizer.stringsForPages, physicalToDip: capture.physicalToDip,
   });
+  const editor = createEditor({
+    platform, log, appIcon, strings: localizer.stringsForPages, translate: t,
+    processCapture: pipeline.processCapture, writeClipboard: pipeline.writeClipboard, decodePng: (bytes) => decodeImage(bytes),
+  });
   const overlays = createOverlayPool({ platform, log, timers });
   const selection = createSelection({
     screen: platform.screen, overlays, capture, permission, appState, settings, log, timers,
-    strings: localizer.stringsForPages, translate: t, notify, processCapture: pipeline.processCapture,
+    strings: localizer.stringsForPages, translate: t, notify, processCapture: pipeline.processCapture, openEditor: editor.openEditor,
     recording: { isRecording: recording.isRecording, stop: recording.stopRecording },
     startRecording: (area, { openBrowser, overrides }) => recording.startRecording({ ...area, openBrowser, overrides }),
   });
@@ -128,7 +135,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   // Start-up, part one.
   lifecycle.beginWaiting(options.processHooks ?? process);
   const ready = app.whenReady().then(running);
-  return { ready, primary: true, appState, commands, log, settings, history, pipeline };
+  return { ready, primary: true, appState, commands, log, settings, history, pipeline, editor };
 
   function running(): void {
     /* 1 */ if (app.os === 'darwin') app.hideDock();
@@ -137,7 +144,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
     /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); recording.initRecordingIpc(); later.pageHandlers.start();
+    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); recording.initRecordingIpc(); editor.initEditorIpc(); later.pageHandlers.start();
     /* 8 */ later.trayPanel.start(commands.panel);
     /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
     /* 10 */ later.welcomeHandlers.start(commands);

@@ -62,12 +62,16 @@ export function createCaptureHandover(deps: HandoverDeps): CaptureHandover {
   }
 
   async function handOver(request: HandoverRequest): Promise<Handover> {
-    const { crop, png } = await cropAndEncode(request.image, request.rect);
-    const { width, height } = crop;
     if (request.edit && deps.openEditor) {
+      // The editor needs the PNG only: the decoded crop would be made and thrown away.
+      const { image, rect } = request;
+      const png = await images.encodePng(image, rect && !coversImage(image, rect) ? rect : undefined);
+      const { width, height } = rect ?? image;
       await deps.openEditor({ png, width, height, openBrowser: request.openBrowser, title: request.title });
       return { editor: true };
     }
+    const { crop, png } = await cropAndEncode(request.image, request.rect);
+    const { width, height } = crop;
     if (request.edit) log.info('capture: no editor available, the capture goes on without editing');
     const item = await deps.processCapture({ kind: 'png', data: png, image: crop, width, height, title: request.title, openBrowser: request.openBrowser });
     return { editor: false, item };

@@ -38,13 +38,7 @@ export type OverlayWindow = SnapWindow;
 export type OverlayImage = ImageReply;
 
 /** What the editor is opened with. */
-export interface EditorRequest {
-  png: Uint8Array;
-  width: number;
-  height: number;
-  openBrowser: boolean;
-  title?: string;
-}
+export type { EditorRequest } from '../editor/editor';
 
 /** Where a recording is made: one display and a rectangle on it. */
 export interface RecordingArea {

@@ -4,14 +4,15 @@
  * carried out — the edited PNG into the capture pipeline, onto the clipboard, or dropped.
  */
 import type { Platform } from '../platform/index';
-import type { Sender } from '../platform/ipc';
 import type { AppImage, PageWindow } from '../platform/windows';
 import type { RawImage } from '../platform/image';
 import type { Logger } from '../core/logger';
 import type { CapturePayload } from '../sharing/pipeline';
 import type { HistoryItem } from '../../common/history-item';
-import { isEditorResult, type EditorSessionView } from '../../common/editor-session';
+import type { EditorSessionView } from '../../common/editor-session';
 import { messageOf } from '../../common/error-message';
+import { editorBridge } from '../../bridge/editor';
+import { serveBridge, type BridgeCall, type BridgeHandlers } from '../core/bridge-host';
 import { windowOptionsFor } from '../core/window-rules';
 import { EDITOR_MIN_SIZE, editorWindowBounds } from './window-size';
 
@@ -42,10 +43,8 @@ export type EditorEvent =
 
 export type EditorObserver = <E extends EditorEvent>(event: E['event'], value: E['value']) => void;
 
-export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
-
 export interface EditorDeps {
-  platform: Pick<Platform, 'app' | 'windows' | 'screen'>;
+  platform: Pick<Platform, 'app' | 'windows' | 'screen' | 'ipc'>;
   log: Logger;
   processCapture(payload: CapturePayload): Promise<HistoryItem | undefined | null>;
   decodePng(bytes: Uint8Array): Promise<RawImage>;
@@ -55,19 +54,15 @@ export interface EditorDeps {
   strings(): Record<string, string>;
   translate(key: string): string;
   appIcon?: () => AppImage | null;
-  /** Hands a window's page console messages to the listener, where the shell reports them. */
-  watchConsole?(win: PageWindow, listener: (level: ConsoleLevel, message: string) => void): void;
 }
+
+export type EditorHandlers = BridgeHandlers<typeof editorBridge.members>;
 
 export interface Editor {
   openEditor(request: EditorRequest): number;
   onEditorEvent(observer?: EditorObserver | null): void;
-  /** The page's bridge; each takes the sender of the message first. */
-  getSession(sender: Sender, sessionId: unknown): EditorSessionView | undefined;
-  getImage(sender: Sender, sessionId: unknown): Uint8Array | undefined;
-  done(sender: Sender, result: unknown): Promise<boolean>;
-  copy(sender: Sender, sessionId: unknown, png: unknown): Promise<boolean>;
-  cancel(sender: Sender, sessionId: unknown): void;
+  /** Serves the editor pages' bridge (once, at start-up). */
+  initEditorIpc(): void;
   /** Numbers of the open sessions, oldest first. */
   openSessions(): number[];
 }
@@ -88,14 +83,12 @@ export function createEditor(deps: EditorDeps): Editor {
   }
 
   /**
-   * The open session a message names, only when it comes from that session's own window: another
-   * editor's page must not finish, copy or read someone else's capture.
+   * The bridge's session check: a session is current only for its own window, so another editor's
+   * page can neither read nor finish, copy or cancel someone else's capture.
    */
-  function sessionFor(sender: Sender, sessionId: unknown): EditorSession | undefined {
-    if (typeof sessionId !== 'number') return undefined;
+  function isOwnSession(sessionId: number, call: BridgeCall): boolean {
     const session = sessions.get(sessionId);
-    if (!session || !sender || sender.page !== 'editor' || sender.windowId !== session.win.id) return undefined;
-    return session;
+    return !!session && !session.win.isDestroyed() && call.sender.windowId === session.win.id;
   }
 
   /** Removing the session from the map is what decides how it ended; the window goes at once. */
@@ -120,7 +113,7 @@ export function createEditor(deps: EditorDeps): Editor {
         resizable: true,
       }),
     );
-    deps.watchConsole?.(win, (level, message) => {
+    win.onConsole((level, message) => {
       if (level === 'warning' || level === 'error') log.warn('editor console:', message);
       else log.debug('editor console:', message);
     });
@@ -154,66 +147,64 @@ export function createEditor(deps: EditorDeps): Editor {
     return id;
   }
 
-  function getSession(sender: Sender, sessionId: unknown): EditorSessionView | undefined {
-    const session = sessionFor(sender, sessionId);
-    if (!session) return undefined;
-    return {
-      sessionId: session.id,
-      width: session.width,
-      height: session.height,
-      openBrowser: session.openBrowser,
-      title: session.title,
-      strings: deps.strings(),
-    };
-  }
-
-  function getImage(sender: Sender, sessionId: unknown): Uint8Array | undefined {
-    return sessionFor(sender, sessionId)?.png;
-  }
-
-  async function done(sender: Sender, result: unknown): Promise<boolean> {
-    if (!isEditorResult(result)) {
-      // A malformed result finishes nothing, so the page keeps its work and may try again.
-      if (result && typeof result === 'object') log.warn('editor: refused a malformed result');
-      return false;
-    }
-    const session = sessionFor(sender, result.sessionId);
-    if (!session) return false;
-    end(session);
-    let item: HistoryItem | undefined;
-    try {
-      const image = await deps.decodePng(result.png);
-      const payload: CapturePayload = {
-        kind: 'png',
-        data: result.png,
-        image,
-        // The picture itself is the truth about its size.
-        width: image.width,
-        height: image.height,
-        openBrowser: result.openBrowser,
+  // The bridge has checked the sender, the arguments and that the session is open and the sender's own.
+  const handlers: EditorHandlers = {
+    getSession(_call, sessionId) {
+      const session = sessions.get(sessionId);
+      if (!session) return null;
+      return {
+        sessionId: session.id,
+        width: session.width,
+        height: session.height,
+        openBrowser: session.openBrowser,
+        title: session.title,
+        strings: deps.strings(),
       };
-      if (session.title !== null) payload.title = session.title;
-      item = (await deps.processCapture(payload)) ?? undefined;
-    } catch (error) {
-      log.error('editor: processing failed', messageOf(error));
-      item = undefined;
-    }
-    tell('done', item);
-    return true;
-  }
+    },
+    getImage: (_call, sessionId) => sessions.get(sessionId)?.png ?? null,
+    async done(_call, result) {
+      const session = sessions.get(result.sessionId);
+      if (!session) return false;
+      end(session);
+      let item: HistoryItem | undefined;
+      try {
+        const image = await deps.decodePng(result.png);
+        const payload: CapturePayload = {
+          kind: 'png',
+          data: result.png,
+          image,
+          // The picture itself is the truth about its size.
+          width: image.width,
+          height: image.height,
+          openBrowser: result.openBrowser,
+        };
+        if (session.title !== null) payload.title = session.title;
+        item = (await deps.processCapture(payload)) ?? undefined;
+      } catch (error) {
+        log.error('editor: processing failed', messageOf(error));
+        item = undefined;
+      }
+      tell('done', item);
+      return true;
+    },
+    async copy(_call, sessionId, png) {
+      if (!sessions.has(sessionId) || png.byteLength === 0) return false;
+      await deps.writeClipboard({ image: png });
+      return true;
+    },
+    cancel(_call, sessionId) {
+      const session = sessions.get(sessionId);
+      if (!session) return;
+      end(session);
+      tell('cancelled', session.id);
+    },
+  };
 
-  async function copy(sender: Sender, sessionId: unknown, png: unknown): Promise<boolean> {
-    const session = sessionFor(sender, sessionId);
-    if (!session || !(png instanceof Uint8Array) || png.byteLength === 0) return false;
-    await deps.writeClipboard({ image: png });
-    return true;
-  }
-
-  function cancel(sender: Sender, sessionId: unknown): void {
-    const session = sessionFor(sender, sessionId);
-    if (!session) return;
-    end(session);
-    tell('cancelled', session.id);
+  let served = false;
+  function initEditorIpc(): void {
+    if (served) return;
+    served = true;
+    serveBridge(platform.ipc, editorBridge, handlers, { log, session: isOwnSession });
   }
 
   return {
@@ -221,11 +212,7 @@ export function createEditor(deps: EditorDeps): Editor {
     onEditorEvent(next) {
       observer = next ?? null;
     },
-    getSession,
-    getImage,
-    done,
-    copy,
-    cancel,
+    initEditorIpc,
     openSessions: () => [...sessions.keys()],
   };
 }

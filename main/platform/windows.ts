@@ -46,6 +46,9 @@ export interface WindowOptions {
 
 export type WindowEvent = 'ready-to-show' | 'closed' | 'blur' | 'focus' | 'did-finish-load' | 'render-gone';
 
+/** How severe a line a page wrote to its console is. */
+export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
+
 export interface PageWindow {
   readonly id: number;
   readonly page: PageName;
@@ -69,6 +72,8 @@ export interface PageWindow {
   /** Sends an event to the page through its bridge. */
   send(channel: string, payload: unknown): void;
   on(event: WindowEvent, handler: () => void): void;
+  /** Hands every line the page writes to its console to the listener. */
+  onConsole(listener: (level: ConsoleLevel, message: string) => void): void;
 }
 
 export interface WindowHost {

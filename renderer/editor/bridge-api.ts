@@ -1,19 +1,17 @@
-/** The control process as the editor page sees it: the `kachiriEditor` object its bridge puts on the window. */
+/**
+ * The page's side of the editor bridge: the `kachiriEditor` object through which the page reaches
+ * the control process. Every member names the page's session; a session that is no longer open
+ * answers nothing (or false).
+ */
+import type { PageBridge } from '../../bridge/contract';
+import type { editorBridge as contract } from '../../bridge/editor';
 import type { EditorResult, EditorSessionView } from '../../common/editor-session';
 
 export type { EditorResult, EditorSessionView };
 
-export interface EditorBridge {
-  /** The session's view, or nothing when the session is not open. */
-  getSession(sessionId: number): Promise<EditorSessionView | null | undefined>;
-  /** The capture's PNG bytes, or nothing when the session is not open. */
-  getImage(sessionId: number): Promise<Uint8Array | null | undefined>;
-  /** False when the session is no longer open. */
-  done(result: EditorResult): Promise<boolean>;
-  copy(sessionId: number, png: Uint8Array): Promise<boolean>;
-  cancel(sessionId: number): void;
-}
+export type EditorBridge = PageBridge<typeof contract.members>;
 
-export function editorBridge(): EditorBridge {
-  return (window as unknown as { kachiriEditor: EditorBridge }).kachiriEditor;
+/** The bridge object, or nothing when the page was opened without one. */
+export function editorBridge(): EditorBridge | undefined {
+  return (globalThis as { kachiriEditor?: EditorBridge }).kachiriEditor;
 }

@@ -5,7 +5,7 @@
  */
 import { fillTexts } from '../shared/i18n';
 import { createToast } from '../shared/toast';
-import { editorBridge, type EditorSessionView } from './bridge-api';
+import { editorBridge, type EditorBridge, type EditorSessionView } from './bridge-api';
 import { createDocument } from './document';
 import { exportPng, measureWith, type Raster } from './render';
 import { PALETTE, DEFAULT_WIDTH } from './shapes';
@@ -34,9 +34,14 @@ function cut(base: Raster, area: { x: number; y: number; width: number; height: 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function start(): Promise<void> {
-  const bridge = editorBridge();
   const sessionId = Number(new URLSearchParams(location.search).get('session'));
   // Without a bridge or a session there is nothing to edit.
+  const found = editorBridge();
+  if (!found) {
+    window.close();
+    return;
+  }
+  const bridge: EditorBridge = found;
   const view: EditorSessionView | null | undefined = await Promise.resolve()
     .then(() => bridge.getSession(sessionId))
     .catch(() => null);

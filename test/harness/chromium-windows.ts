@@ -3,7 +3,7 @@
  * scale factor) with one page. State the shell keeps (visibility, focus, actions) is the fake's.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { PageName, WindowOptions } from '../../main/platform/windows';
+import type { ConsoleLevel, PageName, WindowOptions } from '../../main/platform/windows';
 import { FakeWindow, FakeWindowHost } from '../support/fake-windows';
 import type { FakeScreen } from '../support/fake-screen';
 import { encode } from './wire';
@@ -126,6 +126,7 @@ export class ChromiumWindow extends FakeWindow {
     page.on('console', (message) => {
       const line = `${message.type()}: ${message.text()}`;
       this.console.push(line);
+      this.writeConsole(consoleLevelOf(message.type()), message.text());
       if (this.runtime.echo) console.error(`[${this.page} ${this.id}] ${line}`);
     });
     page.on('pageerror', (error) => {
@@ -134,6 +135,11 @@ export class ChromiumWindow extends FakeWindow {
     });
     page.on('crash', () => this.emit('render-gone'));
   }
+}
+
+/** The shell's four levels for the browser's kinds of console line. */
+function consoleLevelOf(type: string): ConsoleLevel {
+  return type === 'error' || type === 'warning' || type === 'debug' ? type : 'info';
 }
 
 export class ChromiumWindowHost extends FakeWindowHost {

@@ -1,5 +1,5 @@
 /** Windows in memory: each remembers its options, what was done to it and the events it was sent. */
-import type { PageName, PageWindow, Rect, WindowHost, WindowOptions, WindowEvent } from '../../main/platform/windows';
+import type { ConsoleLevel, PageName, PageWindow, Rect, WindowHost, WindowOptions, WindowEvent } from '../../main/platform/windows';
 import type { Sender } from '../../main/platform/ipc';
 import type { Screen } from '../../main/platform/screen';
 import { channelFor, type BridgeContract, type BridgeMembers, type EventName, type Events } from '../../bridge/contract';
@@ -24,6 +24,7 @@ export class FakeWindow implements PageWindow {
   private focused = false;
   private bounds: Rect;
   private readonly handlers = new Map<WindowEvent, (() => void)[]>();
+  private readonly consoleListeners: ((level: ConsoleLevel, message: string) => void)[] = [];
   private pendingLoad: { resolve: () => void; reject: (e: Error) => void } | null = null;
 
   constructor(
@@ -141,7 +142,15 @@ export class FakeWindow implements PageWindow {
     this.handlers.set(event, list);
   }
 
+  onConsole(listener: (level: ConsoleLevel, message: string) => void): void {
+    if (!this.destroyed) this.consoleListeners.push(listener);
+  }
+
   // Controls for the test.
+  /** The page writes a line to its console. */
+  writeConsole(level: ConsoleLevel, message: string): void {
+    for (const listener of [...this.consoleListeners]) listener(level, message);
+  }
   /** Fires a window event as the shell would ("blur", "focus", "render-gone", ...). */
   emit(event: WindowEvent): void {
     for (const h of [...(this.handlers.get(event) ?? [])]) h();

@@ -10,6 +10,8 @@ import { windowRuleViolations } from '../../main/core/window-rules';
 import type { CapturePayload } from '../../main/sharing/pipeline';
 import type { HistoryItem } from '../../common/history-item';
 import type { FakeWindow } from '../support/fake-windows';
+import { editorBridge } from '../../bridge/editor';
+import { channelFor } from '../../bridge/contract';
 
 function png(width: number, height: number): Uint8Array {
   const image = new PNG({ width, height });
@@ -40,9 +42,21 @@ function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean 
     appIcon: () => platform.images.fromPath('icon.png'),
   };
   const editor = createEditor(deps);
+  editor.initEditorIpc();
   editor.onEditorEvent((event, value) => events.push([event, value]));
   const windowOf = (id: number) => record.windows.created.find((w) => w.options.query?.session === String(id)) as FakeWindow;
-  return { editor, record, log, payloads, clipboard, events, windowOf };
+  // What a page sends, through the served bridge with all its checks.
+  const page = {
+    getSession: (from: FakeWindow, id: number) => record.ipc.request(from, editorBridge, 'getSession', id),
+    getImage: (from: FakeWindow, id: number) => record.ipc.request(from, editorBridge, 'getImage', id),
+    done: (from: FakeWindow, result: { sessionId: number; png: Uint8Array; width: number; height: number; openBrowser: boolean }) =>
+      record.ipc.request(from, editorBridge, 'done', result),
+    copy: (from: FakeWindow, id: number, bytes: Uint8Array) => record.ipc.request(from, editorBridge, 'copy', id, bytes),
+    cancel: (from: FakeWindow, id: number) => record.ipc.notice(from, editorBridge, 'cancel', id),
+    /** A message of any shape on a raw channel, as a broken or hostile page could send it. */
+    raw: (from: FakeWindow | ReturnType<FakeWindow['sender']>, name: string, ...args: unknown[]) => record.ipc.invoke(from, channelFor('editor', name), ...args),
+  };
+  return { editor, record, log, payloads, clipboard, events, windowOf, page };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -87,31 +101,35 @@ test('opening: the display under the pointer, hidden until ready, the window rul
 });
 
 test('sessions are numbered from 1 and independent; a stale or foreign message gets nothing', async () => {
-  const { editor, payloads, events, windowOf } = setup();
+  const { editor, payloads, events, windowOf, page } = setup();
   const a = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: true, title: null });
   const b = editor.openEditor({ png: png(20, 20), width: 20, height: 20, openBrowser: false });
   assert.deepEqual([a, b], [1, 2]);
   const [winA, winB] = [windowOf(a), windowOf(b)];
 
-  const view = editor.getSession(winA.sender(), a);
+  const view = await page.getSession(winA, a);
   assert.deepEqual({ ...view, strings: undefined }, { sessionId: 1, width: 10, height: 10, openBrowser: true, title: null, strings: undefined });
   assert.equal(view?.strings['common.cancel'], 'Cancel');
-  assert.equal(editor.getImage(winA.sender(), a)?.byteLength, png(10, 10).byteLength);
+  assert.deepEqual(await page.getImage(winA, a), png(10, 10));
 
-  // Window B may not read or finish A's session; a sub-frame or a wrong number gets nothing either.
-  assert.equal(editor.getSession(winB.sender(), a), undefined);
-  assert.equal(editor.getImage(winB.sender(), a), undefined);
-  assert.equal(editor.getSession({ ...winA.sender(), page: null }, a), undefined);
-  assert.equal(editor.getSession(winA.sender(), 99), undefined);
-  assert.equal(editor.getSession(winA.sender(), '1'), undefined);
-  assert.equal(await editor.done(winB.sender(), { sessionId: a, png: png(10, 10), width: 10, height: 10, openBrowser: true }), false);
+  // Window B may not read or finish A's session; a wrong number gets nothing either.
+  assert.equal(await page.getSession(winB, a), null);
+  assert.equal(await page.getImage(winB, a), null);
+  assert.equal(await page.getSession(winA, 99), null);
+  assert.equal(await page.done(winB, { sessionId: a, png: png(10, 10), width: 10, height: 10, openBrowser: true }), false);
+  page.cancel(winB, a);
+  assert.equal(winA.isDestroyed(), false, "B's cancel of A's session does nothing");
+  // A sub-frame, a window of another page or a number that is not one is refused outright.
+  await assert.rejects(page.raw(winA.sender(false), 'getSession', a), /refused/);
+  await assert.rejects(page.raw({ ...winA.sender(), page: 'overlay' }, 'getSession', a), /refused/);
+  await assert.rejects(page.raw(winA, 'getSession', '1'), /refused/);
   assert.equal(payloads.length, 0);
 
   // Finishing A leaves B open and working.
-  assert.equal(await editor.done(winA.sender(), { sessionId: a, png: png(10, 10), width: 10, height: 10, openBrowser: true }), true);
+  assert.equal(await page.done(winA, { sessionId: a, png: png(10, 10), width: 10, height: 10, openBrowser: true }), true);
   assert.equal(winA.isDestroyed(), true);
   assert.deepEqual(editor.openSessions(), [2]);
-  assert.equal(editor.getSession(winB.sender(), b)?.width, 20);
+  assert.equal((await page.getSession(winB, b))?.width, 20);
   assert.deepEqual(events.map(([e]) => e), ['opened', 'opened', 'done']);
 
   // A new editor after that gets 3: numbers are never reused.
@@ -119,20 +137,20 @@ test('sessions are numbered from 1 and independent; a stale or foreign message g
 });
 
 test('Done destroys the window first, hands the cropped PNG to the pipeline once, and never reports cancelled', async () => {
-  const { editor, payloads, events, windowOf } = setup();
+  const { editor, payloads, events, windowOf, page } = setup();
   const id = editor.openEditor({ png: png(200, 100), width: 200, height: 100, openBrowser: false, title: 'Terminal' });
   const win = windowOf(id);
   const edited = png(120, 40);
   const result = { sessionId: id, png: edited, width: 120, height: 40, openBrowser: true };
-  const first = editor.done(win.sender(), result);
+  const first = page.done(win, result);
   assert.equal(win.isDestroyed(), true, 'the window is gone before the pipeline runs');
   assert.equal(payloads.length, 0);
   assert.equal(await first, true);
-  assert.equal(await editor.done(win.sender(), result), false, 'a second Done is refused');
+  assert.equal(await page.done(win, result), false, 'a second Done is refused');
   assert.equal(payloads.length, 1);
   const [payload] = payloads;
   assert.deepEqual(
-    { kind: payload.kind, width: payload.width, height: payload.height, title: payload.title, openBrowser: payload.openBrowser, data: payload.data === edited },
+    { kind: payload.kind, width: payload.width, height: payload.height, title: payload.title, openBrowser: payload.openBrowser, data: Buffer.from(payload.data!).equals(edited) },
     { kind: 'png', width: 120, height: 40, title: 'Terminal', openBrowser: true, data: true },
   );
   assert.deepEqual([payload.image?.width, payload.image?.height], [120, 40]);
@@ -140,43 +158,49 @@ test('Done destroys the window first, hands the cropped PNG to the pipeline once
 });
 
 test('a failing pipeline is logged, tells "done" with nothing and still answers true; a malformed result finishes nothing', async () => {
-  const { editor, log, events, windowOf } = setup({ failPipeline: true });
+  const { editor, log, events, windowOf, page } = setup({ failPipeline: true });
   const id = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
   const win = windowOf(id);
-  for (const bad of [null, { sessionId: id }, { sessionId: id, png: 'x', width: 1, height: 1, openBrowser: false }, { sessionId: id, png: png(1, 1), width: 0, height: 1, openBrowser: false }]) {
-    assert.equal(await editor.done(win.sender(), bad), false);
-  }
+  const bad = [
+    null,
+    { sessionId: id },
+    { sessionId: id, png: 'x', width: 1, height: 1, openBrowser: false },
+    { sessionId: id, png: png(1, 1), width: 0, height: 1, openBrowser: false },
+    { sessionId: id, png: png(1, 1), width: 1, height: 1, openBrowser: false, extra: true },
+  ];
+  for (const result of bad) await assert.rejects(page.raw(win, 'done', result), /refused/, JSON.stringify(result));
   assert.equal(win.isDestroyed(), false, 'the page keeps its work after a malformed result');
-  assert.equal(await editor.done(win.sender(), { sessionId: id, png: new Uint8Array([1, 2, 3]), width: 10, height: 10, openBrowser: false }), true);
+  assert.equal(await page.done(win, { sessionId: id, png: new Uint8Array([1, 2, 3]), width: 10, height: 10, openBrowser: false }), true);
   assert.equal(log.find('editor: processing failed', 'error').length, 1);
   assert.deepEqual(events.at(-1), ['done', undefined]);
 });
 
 test('Copy keeps the window; Cancel and the close button end the session once as cancelled', async () => {
-  const { editor, clipboard, events, windowOf, payloads } = setup();
+  const { editor, clipboard, events, windowOf, payloads, page } = setup();
   const a = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
   const b = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
   const [winA, winB] = [windowOf(a), windowOf(b)];
   const edited = png(8, 8);
-  assert.equal(await editor.copy(winA.sender(), a, edited), true);
-  assert.equal(await editor.copy(winA.sender(), a, 'not bytes'), false);
-  assert.equal(await editor.copy(winB.sender(), a, edited), false);
+  assert.equal(await page.copy(winA, a, edited), true);
+  await assert.rejects(page.raw(winA, 'copy', a, 'not bytes'), /refused/);
+  assert.equal(await page.copy(winA, a, new Uint8Array(0)), false);
+  assert.equal(await page.copy(winB, a, edited), false);
   assert.deepEqual(clipboard, [edited]);
   assert.equal(winA.isDestroyed(), false);
 
-  editor.cancel(winA.sender(), a);
-  editor.cancel(winA.sender(), a);
+  page.cancel(winA, a);
+  page.cancel(winA, a);
   assert.equal(winA.isDestroyed(), true);
   winB.close(); // the title bar's close button
   winB.close();
   await settle();
   assert.deepEqual(events.filter(([e]) => e === 'cancelled'), [['cancelled', a], ['cancelled', b]]);
   assert.equal(payloads.length, 0, 'a cancelled edit creates nothing');
-  assert.equal(await editor.copy(winA.sender(), a, edited), false);
+  assert.equal(await page.copy(winA, a, edited), false);
   assert.deepEqual(editor.openSessions(), []);
 });
 
-test('a page that fails to load is logged and its session stays open; the observer can be cleared', async () => {
+test("a page that fails to load and the page's console are logged; the session stays open; the observer can be cleared", async () => {
   const { editor, record, log, events, windowOf } = setup();
   record.windows.holdLoads = true;
   const id = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
@@ -184,6 +208,12 @@ test('a page that fails to load is logged and its session stays open; the observ
   win.failLoad(Object.assign(new Error('ERR_FILE_NOT_FOUND (-6) loading the page'), { code: 'ERR_FILE_NOT_FOUND' }));
   await settle();
   assert.deepEqual(log.find('editor: load failed', 'error').map((l) => l.text), ['editor: load failed ERR_FILE_NOT_FOUND ERR_FILE_NOT_FOUND (-6) loading the page']);
+  const lines: [Parameters<typeof win.writeConsole>[0], string][] = [['error', 'no canvas'], ['warning', 'slow frame'], ['info', 'ready'], ['debug', 'zoom 1']];
+  for (const [level, message] of lines) win.writeConsole(level, message);
+  assert.deepEqual(
+    log.find('editor console:').map((l) => [l.level, l.text]),
+    [['warn', 'editor console: no canvas'], ['warn', 'editor console: slow frame'], ['debug', 'editor console: ready'], ['debug', 'editor console: zoom 1']],
+  );
   assert.deepEqual(editor.openSessions(), [id]);
   editor.onEditorEvent(null);
   win.close();

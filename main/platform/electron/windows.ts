@@ -79,6 +79,7 @@ export function createWindowHost(deps: { appPath: string; images: ElectronImages
         if (alive() && !contents.isDestroyed() && showsPage(contents.mainFrame.url, url)) contents.send(channel, payload);
       },
       on: (event, handler) => void (alive() && subscribe(win, event, handler)),
+      onConsole: (listener) => void (alive() && contents.on('console-message', (details) => listener(details.level, details.message))),
     };
 
     byWindow.set(id, window);

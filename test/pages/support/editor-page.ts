@@ -4,15 +4,12 @@
  * play the user with real mouse and keyboard events in image coordinates.
  */
 import type { Browser, Page } from 'playwright-core';
-import { resolve } from 'node:path';
 import { PNG } from 'pngjs';
-import { createPageFiles, HARNESS_PAGES_ORIGIN as PAGES_ORIGIN } from '../../harness/page-files';
 import { en } from '../../../main/core/messages/en';
 import type { EditorSessionView } from '../../../common/editor-session';
+import { openFakeBridgePage } from './fake-bridge-page';
 
-export { launchChromium } from '../../harness/harness';
-
-const files = createPageFiles({ sourceRoot: resolve(import.meta.dirname, '../../../renderer') });
+export { launchChromium } from './fake-bridge-page';
 
 export interface EditorPageOptions {
   /** The capture the page edits. */
@@ -112,18 +109,16 @@ export interface EditorPage {
 const SESSION = 7;
 
 export async function openEditorPage(browser: Browser, options: EditorPageOptions): Promise<EditorPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 900, height: 640 }, deviceScaleFactor: options.scale ?? 1, locale: 'ja-JP' });
-  context.setDefaultTimeout(10_000);
-  await context.route('**/*', (route) => route.abort('blockedbyclient'));
-  await context.route(`${PAGES_ORIGIN}/**`, async (route) => {
-    const file = await files(route.request().url());
-    if (!file) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
-  });
   const size = readPicture(options.png);
   const view: EditorSessionView = { sessionId: SESSION, width: size.width, height: size.height, openBrowser: true, title: null, strings: options.strings ?? en };
-  await context.addInitScript({
-    content: fakeBridge({
+  const { context, page, takeErrors } = await openFakeBridgePage(browser, {
+    page: 'editor',
+    query: { session: String(SESSION) },
+    viewport: options.viewport ?? { width: 900, height: 640 },
+    scale: options.scale,
+    locale: 'ja-JP',
+    timeout: 10_000,
+    bridge: fakeBridge({
       view: options.noSession ? null : view,
       image: options.noImage ? null : options.png.toString('base64'),
       doneDelayMs: options.doneDelayMs ?? 0,
@@ -132,10 +127,6 @@ export async function openEditorPage(browser: Browser, options: EditorPageOption
       copyAnswer: options.copyAnswer ?? true,
     }),
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${PAGES_ORIGIN}/editor/index.html?session=${SESSION}`);
   if (!options.noSession && !options.noImage) await page.waitForSelector('body[data-ready="true"]');
 
   const calls = () => page.evaluate(() => (window as unknown as { __editorCalls: BridgeCall[] }).__editorCalls.slice());
@@ -183,6 +174,7 @@ export async function openEditorPage(browser: Browser, options: EditorPageOption
     },
     text: async (selector) => (await page.locator(selector).textContent()) ?? '',
     async close() {
+      const errors = takeErrors();
       if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
       await context.close();
     },

@@ -4,13 +4,9 @@
  * inside the page from a few coloured boxes, so no 30 MB array crosses to the browser.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { resolve } from 'node:path';
-import { launchChromium } from '../../harness/harness';
-import { createPageFiles, HARNESS_PAGES_ORIGIN as PAGES_ORIGIN } from '../../harness/page-files';
+import { launchChromium, openFakeBridgePage } from './fake-bridge-page';
 import type { DisplayInfo } from '../../../common/displays';
 import type { OverlayOptions, OverlaySession, SelectionMode, SelectionResult, SnapWindow } from '../../../common/selection';
-
-const root = resolve(import.meta.dirname, '../../..');
 
 export type Rgb = [number, number, number];
 /** A box of one colour on the synthetic capture, in image pixels. */
@@ -146,21 +142,15 @@ export function sessionFor(display: DisplayInfo, options: SessionOptions = {}): 
 
 export async function openOverlayPage(browser: Browser, display: { width: number; height: number; scale: number; displayId?: number }): Promise<OverlayPage> {
   const { width, height, scale } = display;
-  const context = await browser.newContext({ viewport: { width: Math.round(width / scale), height: Math.round(height / scale) }, deviceScaleFactor: scale });
-  context.setDefaultTimeout(15_000);
-  const files = createPageFiles({ sourceRoot: resolve(root, 'renderer') });
-  await context.route('**/*', (route) => route.abort('blockedbyclient'));
-  await context.route(`${PAGES_ORIGIN}/**`, async (route) => {
-    const file = await files(route.request().url());
-    if (!file) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
+  const { context, page, takeErrors } = await openFakeBridgePage(browser, {
+    page: 'overlay',
+    query: { display: String(display.displayId ?? 1) },
+    viewport: { width: Math.round(width / scale), height: Math.round(height / scale) },
+    scale,
+    timeout: 15_000,
+    bridge: INIT,
+    consoleErrors: true,
   });
-  await context.addInitScript({ content: INIT });
-  const page = await context.newPage();
-  let errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await page.goto(`${PAGES_ORIGIN}/overlay/index.html?display=${display.displayId ?? 1}`);
   const info: DisplayInfo = { displayId: display.displayId ?? 1, index: 0, isPrimary: true, scaleFactor: scale, width, height, originX: 0, originY: 0 };
 
   const self: OverlayPage = {
@@ -202,13 +192,10 @@ export async function openOverlayPage(browser: Browser, display: { width: number
       return calls[n - 1].args[0] as SelectionResult;
     },
     screenshot: (path) => page.screenshot({ path }),
-    takeErrors() {
-      const taken = errors;
-      errors = [];
-      return taken;
-    },
+    takeErrors,
     async close() {
       await context.close();
+      const errors = takeErrors();
       if (errors.length) throw new Error(`overlay page errors:\n${errors.join('\n')}`);
     },
   };

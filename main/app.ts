@@ -18,7 +18,7 @@ import { createAppIcon } from './core/app-icon';
 import { createScreenPermission } from './capture/permission';
 import { createDisplayCapture } from './capture/displays';
 import { createOverlayPool } from './capture/overlay-pool';
-import { createSelection } from './capture/selection';
+import { createSelection, type Selection } from './capture/selection';
 import { serveOverlayBridge, selectionTargets } from './capture/overlay-bridge';
 import { createLocalSave } from './sharing/local-save';
 import { createUploadClient } from './sharing/upload-client';
@@ -56,6 +56,7 @@ export interface RunningApp {
   settings: SettingsStore;
   history: HistoryStore;
   pipeline: CapturePipeline;
+  selection: Selection;
 }
 
 /** What `startApp` answers: the running program, or a launch that handed over to it. */
@@ -115,7 +116,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   // Start-up, part one.
   lifecycle.beginWaiting(options.processHooks ?? process);
   const ready = app.whenReady().then(running);
-  return { ready, primary: true, appState, commands, log, settings, history, pipeline };
+  return { ready, primary: true, appState, commands, log, settings, history, pipeline, selection };
 
   function running(): void {
     /* 1 */ if (app.os === 'darwin') app.hideDock();

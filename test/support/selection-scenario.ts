@@ -53,7 +53,8 @@ export async function startSelectionScenario(later: Later, options: ScenarioOpti
     ...options.settings,
   };
   writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify(settings));
-  const h = await startHarness({ userDataDir, os: options.os, displays: options.displays, cursor: options.cursor, echo: options.echo });
+  // Debug lines on: some rules (a request ignored, a cancel) say what they did only there.
+  const h = await startHarness({ userDataDir, env: { KACHIRI_DEBUG: '1' }, os: options.os, displays: options.displays, cursor: options.cursor, echo: options.echo });
   later(() => h.close());
   options.beforeStart?.(h);
   const clock = options.manualTimers === false ? null : createManualClock();

@@ -1,12 +1,10 @@
 // Selections on two displays of different sizes and scale factors: the real program, its overlay pages and the harness's screens.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import sharp from 'sharp';
 import { channelFor } from '../../bridge/contract';
-import { patternBgra, type Bgra } from '../support/fake-screen';
+import { patternBgra } from '../support/fake-screen';
 import { cleanUp, until } from '../support/scenario';
-import { startSelectionScenario, type SelectionScenario } from '../support/selection-scenario';
-import { runTool } from '../support/tools';
+import { assertCropOf, startSelectionScenario, type SelectionScenario } from '../support/selection-scenario';
 import type { HistoryItem } from '../../common/history-item';
 
 // Display 1 at scale 1, display 2 to its right, smaller in points but larger in pixels (1440 × 810 at 1.5).
@@ -15,22 +13,6 @@ const displays = [
   { id: 2, bounds: { x: 1280, y: 0, width: 960, height: 540 }, scaleFactor: 1.5, draw: (w: number, h: number) => patternBgra(w, h, 3) },
 ];
 const onDisplay2 = { x: 1280 + 400, y: 300 };
-
-/** The PNG's pixels equal the display's picture at the rectangle, byte for byte (alpha aside). */
-async function assertCropOf(picture: Bgra, file: string, rect: { x: number; y: number; width: number; height: number }): Promise<void> {
-  runTool('pngcheck', ['-q', file]);
-  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  assert.deepEqual([info.width, info.height], [rect.width, rect.height]);
-  for (let y = 0; y < rect.height; y++) {
-    for (let x = 0; x < rect.width; x++) {
-      const from = ((rect.y + y) * picture.width + rect.x + x) * 4;
-      const at = (y * rect.width + x) * 3;
-      const want = [picture.bgra[from + 2], picture.bgra[from + 1], picture.bgra[from]];
-      const got = [data[at], data[at + 1], data[at + 2]];
-      if (want.some((v, i) => v !== got[i])) assert.fail(`pixel ${x},${y} of the crop is ${got} instead of ${want}`);
-    }
-  }
-}
 
 async function shownOn(s: SelectionScenario, ids: number[], n = 1): Promise<void> {
   await s.overlaysLoaded(ids);

@@ -4,11 +4,15 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startHarness, type ChromiumWindow, type Harness, type HarnessOptions } from '../harness/harness';
 import { primaryInstance } from './running-app';
 import { createManualClock, type ManualClock } from './manual-clock';
 import { folder, until, type Later } from './scenario';
+import { runTool } from './tools';
+import type { Bgra } from './fake-screen';
 import { startApp, type RunningApp } from '../../main/app';
 import type { SessionEvents } from '../../main/capture/selection';
 import type { SettingsPatch } from '../../main/core/settings-schema';
@@ -107,3 +111,20 @@ export async function startSelectionScenario(later: Later, options: ScenarioOpti
   };
   return scenario;
 }
+
+/** The PNG passes pngcheck and its pixels equal the display's picture at the rectangle, byte for byte (alpha aside). */
+export async function assertCropOf(picture: Bgra, file: string, rect: { x: number; y: number; width: number; height: number }): Promise<void> {
+  runTool('pngcheck', ['-q', file]);
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  assert.deepEqual([info.width, info.height], [rect.width, rect.height]);
+  for (let y = 0; y < rect.height; y++) {
+    for (let x = 0; x < rect.width; x++) {
+      const from = ((rect.y + y) * picture.width + rect.x + x) * 4;
+      const at = (y * rect.width + x) * 3;
+      const want = [picture.bgra[from + 2], picture.bgra[from + 1], picture.bgra[from]];
+      const got = [data[at], data[at + 1], data[at + 2]];
+      if (want.some((v, i) => v !== got[i])) assert.fail(`pixel ${x},${y} of the crop is ${got} instead of ${want}`);
+    }
+  }
+}
+

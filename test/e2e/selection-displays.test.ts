@@ -41,6 +41,19 @@ test('two displays: the one under the pointer has the focus, and a drag there is
   assert.deepEqual([...one.pageErrors, ...two.pageErrors], []);
 });
 
+test('a drag that leaves the window past the display\'s corner ends at its last pixel', async (t) => {
+  const later = cleanUp(t);
+  const s = await startSelectionScenario(later, { displays, cursor: onDisplay2 });
+  await shownOn(s, [1, 2]);
+  const page = await s.moveTo(2, 1200, 700);
+  await page.mouse.down();
+  // Beyond the window's bottom-right corner: the page keeps the pointer and limits it to the picture.
+  await page.mouse.move(1100, 700, { steps: 6 });
+  await page.mouse.up();
+  const item = (await s.event('finished')) as HistoryItem;
+  await assertCropOf(s.h.record.screen.picture(2), item.localPath!, { x: 1200, y: 700, width: 240, height: 110 });
+});
+
 test('Escape, a right click and a focus loss to another application each cancel; the focus passing between overlays does not', async (t) => {
   const later = cleanUp(t);
   const s = await startSelectionScenario(later, { displays, cursor: onDisplay2 });

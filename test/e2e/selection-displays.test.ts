@@ -1,5 +1,7 @@
 // Selections on two displays of different sizes and scale factors: the real program, its overlay pages and the harness's screens.
 import { test } from 'node:test';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import assert from 'node:assert/strict';
 import { channelFor } from '../../bridge/contract';
 import { patternBgra } from '../support/fake-screen';
@@ -100,6 +102,41 @@ test('a second capture request while a selection runs is ignored', async (t) => 
   await (await s.h.keyboard()).press('Enter');
   const item = (await s.event('finished')) as HistoryItem;
   assert.deepEqual([item.width, item.height], [1440, 810], 'Enter takes the whole display under the pointer');
+});
+
+test('a new selection may start while the previous capture is still uploading; the end of that upload leaves its overlays shown', async (t) => {
+  const later = cleanUp(t);
+  // A sharing server that holds every request until the test lets it answer.
+  const held: ServerResponse[] = [];
+  const server = createServer((request, response) => {
+    request.resume();
+    held.push(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  later(() => new Promise((resolve) => server.close(resolve)));
+  later(() => held.forEach((r) => r.destroy()));
+  const { port } = server.address() as AddressInfo;
+  const s = await startSelectionScenario(later, {
+    displays,
+    cursor: onDisplay2,
+    settings: { general: { welcomeShown: true, playSound: false }, upload: { provider: 'kachiri', kachiri: { baseUrl: `http://127.0.0.1:${port}`, token: 'tok' } } },
+  });
+  await shownOn(s, [1, 2]);
+  await (await s.h.keyboard()).press('Enter');
+  await until('the upload to reach the server', () => (held.length ? true : undefined));
+  // The selection ended before its processing: the next request is a new session, not an ignored one.
+  s.app.commands.hotkeys.captureArea('primary');
+  await s.event('shown', 2);
+  assert.equal(s.events.filter((e) => e[0] === 'finished').length, 0, 'the first capture is still uploading');
+
+  held.shift()!.writeHead(503).end();
+  const item = (await s.event('finished')) as HistoryItem;
+  assert.deepEqual([item.width, item.height, item.status], [1440, 810, 'failed']);
+  await s.clock!.advance(500);
+  assert.equal(s.app.selection.currentSessionId(), 2);
+  assert.ok(s.overlay(1).isVisible() && s.overlay(2).isVisible(), "the second session's overlays stay shown");
+  await (await s.h.keyboard()).press('Escape');
+  assert.equal(await s.event('cancelled'), 2);
 });
 
 test('a display change during a selection cancels it and replaces only the window whose bounds changed', async (t) => {

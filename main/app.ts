@@ -18,7 +18,7 @@ import { createAppIcon } from './core/app-icon';
 import { createScreenPermission } from './capture/permission';
 import { createDisplayCapture } from './capture/displays';
 import { createOverlayPool } from './capture/overlay-pool';
-import { createSelection } from './capture/selection';
+import { createSelection, type Selection } from './capture/selection';
 import { createRecording } from './recording/recording';
 import { serveOverlayBridge, selectionTargets } from './capture/overlay-bridge';
 import { createEditor, type Editor } from './editor/editor';
@@ -62,6 +62,7 @@ export interface RunningApp {
   history: HistoryStore;
   pipeline: CapturePipeline;
   editor: Editor;
+  selection: Selection;
 }
 
 /** What `startApp` answers: the running program, or a launch that handed over to it. */
@@ -135,7 +136,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   // Start-up, part one.
   lifecycle.beginWaiting(options.processHooks ?? process);
   const ready = app.whenReady().then(running);
-  return { ready, primary: true, appState, commands, log, settings, history, pipeline, editor };
+  return { ready, primary: true, appState, commands, log, settings, history, pipeline, editor, selection };
 
   function running(): void {
     /* 1 */ if (app.os === 'darwin') app.hideDock();

@@ -75,6 +75,9 @@ async function receive(session: OverlaySession): Promise<void> {
     canvas.width = W;
     canvas.height = H;
   }
+  // Marks of where the time to the first paint goes, read by the benchmarks; the previous session's go first.
+  performance.clearMarks();
+  performance.mark('overlay:image-asked');
   let reply = null;
   try {
     reply = await bridge.getImage(session.sessionId, session.display.displayId);
@@ -90,12 +93,15 @@ async function receive(session: OverlaySession): Promise<void> {
     if (outcome) carryOut(outcome);
     return;
   }
+  performance.mark('overlay:image-received');
   const rgba = bgraToRgbaInPlace(reply.bgra);
   capture = { rgba, width: reply.width, height: reply.height };
+  performance.mark('overlay:converted');
   bgCtx.putImageData(new ImageData(new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.length), reply.width, reply.height), 0, 0);
   showHint(hint, session);
   // Drawn at once rather than on a frame: the window is still hidden, and its owner waits for this report.
   redraw.now();
+  performance.mark('overlay:painted');
   bridge.painted(session.sessionId, session.display.displayId);
 }
 

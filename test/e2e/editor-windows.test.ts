@@ -2,7 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { cleanUp, startEditorScenario, until } from '../support/editor-scenario';
+import { startEditorScenario } from '../support/editor-scenario';
+import { cleanUp, until } from '../support/scenario';
 import { readPicture } from '../pages/support/editor-page';
 import { runTool } from '../support/tools';
 import type { HistoryItem } from '../../common/history-item';

@@ -202,3 +202,27 @@ test('a desktop capture request gets a live synthetic stream of the display, wit
   assert.deepEqual(await capture(true), [[1600, 900, true, 1], [1600, 900, true, 0], 'NotFoundError']);
   assert.deepEqual(await capture(false), ['NotReadableError', [1600, 900, true, 0], 'NotFoundError']);
 });
+
+test('keys go to the page the program gave the keyboard focus, and nowhere once the focus has left', async (t) => {
+  const h = await startHarness();
+  t.after(() => h.close());
+  const make = async () => {
+    const win = h.record.windows.createWindow(options({ html: doc(null, '<script>window.keys = []; addEventListener("keydown", (e) => keys.push(e.key))</script>') }));
+    await win.load();
+    return win;
+  };
+  const [first, second] = [await make(), await make()];
+  const keysOf = async (win: typeof first) => (await h.page(win)).evaluate(() => (window as any).keys as string[]);
+
+  await assert.rejects(h.keyboard(), /no window's page has the keyboard focus \(focused window: none\)/);
+  first.show();
+  await assert.rejects(h.keyboard(), /focused window: 1:welcome/, 'showing alone does not give the page the keys');
+  first.focusPage();
+  await (await h.keyboard()).press('a');
+  second.showInactive();
+  second.focus();
+  await (await h.keyboard()).press('b');
+  second.blur();
+  await assert.rejects(h.keyboard());
+  assert.deepEqual([await keysOf(first), await keysOf(second)], [['a'], ['b']]);
+});

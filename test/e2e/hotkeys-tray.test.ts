@@ -1,46 +1,31 @@
 // The global hotkeys and the tray icon of the real program in the Chromium harness.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { startHarness } from '../harness/harness';
 import { primaryInstance } from '../support/running-app';
+import { cleanUp, folder, until } from '../support/scenario';
 import { startApp } from '../../main/app';
 import { startTestServer } from '../../server/test/support/start-server';
 
 const quiet = { log() {}, error() {} };
 
-async function until<T>(what: string, probe: () => T | undefined | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-function folder(t: { after(fn: () => void): void }, name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `kachiri-e2e-${name}-`));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
 test('the area hotkey shows the overlay; a second press while it is shown is ignored; Escape ends the selection', async (t) => {
-  const userData = folder(t, 'hotkeys');
+  const later = cleanUp(t);
+  const userData = folder(later, 'hotkeys');
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ general: { welcomeShown: true } }));
   const h = await startHarness({ userDataDir: userData });
-  t.after(() => h.close());
+  later(() => h.close());
   const app = primaryInstance(startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } }));
-  t.after(() => h.record.app.quit());
+  later(() => h.record.app.quit());
   await app.ready;
   const overlay = await h.waitForWindow('overlay');
   assert.equal(overlay.isVisible(), false, 'the overlay waits hidden with its page loaded');
 
   h.record.shortcuts.fire('Control+Shift+S');
-  await until('the overlay to show', () => overlay.isVisible());
+  await until('the overlay to show', () => overlay.isVisible() || undefined);
   assert.equal(app.appState.state, 'selecting');
   const sessions = () => overlay.sent.filter((s) => s.channel.endsWith('.session')).length;
   assert.equal(sessions(), 1);
@@ -48,27 +33,27 @@ test('the area hotkey shows the overlay; a second press while it is shown is ign
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(sessions(), 1, 'no second session while one is shown');
 
-  const page = await h.page(overlay);
-  await page.keyboard.press('Escape');
-  await until('the selection to end', () => app.appState.state === 'idle');
+  await (await h.keyboard()).press('Escape');
+  await until('the selection to end', () => app.appState.state === 'idle' || undefined);
   assert.equal(overlay.isVisible(), false);
   assert.deepEqual(overlay.pageErrors, []);
 });
 
 test('the tray icon follows idle → uploading → idle while a capture uploads', async (t) => {
+  const later = cleanUp(t);
   const server = await startTestServer();
-  t.after(() => server.stop());
-  const userData = folder(t, 'tray');
-  const files = folder(t, 'tray-files');
+  later(() => server.stop());
+  const userData = folder(later, 'tray');
+  const files = folder(later, 'tray-files');
   const settings = { general: { welcomeShown: true }, upload: { kachiri: { baseUrl: server.url, token: server.token } }, local: { folder: join(files, 'captures') } };
   writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings));
   const png = join(files, 'shot.png');
   writeFileSync(png, await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3366cc' } }).png().toBuffer());
 
   const h = await startHarness({ userDataDir: userData, argv: ['/opt/shell/shell', '.', '--upload', png] });
-  t.after(() => h.close());
+  later(() => h.close());
   const app = primaryInstance(startApp(h.platform, { env: h.env, console: quiet, processHooks: { on() {} } }));
-  t.after(() => h.record.app.quit());
+  later(() => h.record.app.quit());
   await app.ready;
   const item = await until('the upload to end', () => app.history.list().find((i) => i.status !== 'uploading'));
   assert.equal(item.status, 'uploaded', item.error);

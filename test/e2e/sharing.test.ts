@@ -2,8 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { startHarness } from '../harness/harness';
@@ -12,39 +11,10 @@ import { startApp, type RunningApp } from '../../main/app';
 import { startTestServer } from '../../server/test/support/start-server';
 import type { HistoryItem } from '../../common/history-item';
 import { runTool } from '../support/tools';
+import { cleanUp, folder, until } from '../support/scenario';
 
 const root = join(import.meta.dirname, '../..');
 const quiet = { log() {}, error() {} };
-
-type Later = (step: () => unknown) => void;
-
-/**
- * Clean-up steps run last-in first-out once the test ends, so the app quits (and writes its files)
- * before the harness closes and before the folders it writes into are removed.
- */
-function cleanUp(t: { after(fn: () => Promise<void>): void }): Later {
-  const steps: (() => unknown)[] = [];
-  t.after(async () => {
-    for (const step of steps.reverse()) await step();
-  });
-  return (step) => steps.push(step);
-}
-
-function folder(later: Later, name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `kachiri-e2e-${name}-`));
-  later(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 const picture = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 20, g: 120, b: 200 } } }).png().toBuffer();

@@ -2,7 +2,7 @@
  * Windows as real pages: each window is one browser context (so it gets its display's size and
  * scale factor) with one page. State the shell keeps (visibility, focus, actions) is the fake's.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Keyboard, Page } from 'playwright-core';
 import type { ConsoleLevel, PageName, WindowOptions } from '../../main/platform/windows';
 import { FakeWindow, FakeWindowHost } from '../support/fake-windows';
 import type { FakeScreen } from '../support/fake-screen';
@@ -31,11 +31,18 @@ export class ChromiumWindow extends FakeWindow {
   /** Events sent before the page was asked to load; like the shell, nothing receives them. */
   readonly dropped: string[] = [];
   loaded = false;
+  /** Whether the page holds the keyboard focus: the program focused the window or its page, and the window has kept the focus since. */
+  hasKeyboardFocus = false;
+  /** Notice channels whose messages from the page are dropped, as if the page never sent them (a stalled page). */
+  readonly withheld = new Set<string>();
+  /** The withheld notices, channel first, in order. */
+  readonly withheldCalls: string[] = [];
   /** The playwright page, once the window's context exists. */
   openedPage: Page | null = null;
   private readonly opened: Promise<OpenedPage | null>;
   private documentReady: Promise<boolean> | null = null;
   private deliveries: Promise<void> = Promise.resolve();
+  private focusing: Promise<void> = Promise.resolve();
 
   constructor(id: number, options: WindowOptions, host: ChromiumWindowHost) {
     super(id, options, host);
@@ -79,6 +86,44 @@ export class ChromiumWindow extends FakeWindow {
         this.finishLoad();
         (this.host as ChromiumWindowHost).noteLoaded(this);
       }),
+    );
+  }
+
+  override focus(): void {
+    super.focus();
+    this.takeKeyboardFocus();
+  }
+
+  override focusPage(): void {
+    super.focusPage();
+    this.takeKeyboardFocus();
+  }
+
+  /** @internal */
+  override setFocusFlag(flag: boolean): void {
+    super.setFocusFlag(flag);
+    if (!flag) this.hasKeyboardFocus = false;
+  }
+
+  /** The page's keyboard, once the focus the program gave it has arrived; keys typed there go to the page's focused element. */
+  async keyboard(): Promise<Keyboard> {
+    if (!this.hasKeyboardFocus) throw new Error(`window ${this.id} (${this.page}) does not have the keyboard focus`);
+    await this.focusing;
+    return (await this.playwrightPage()).keyboard;
+  }
+
+  // Keys go where the shell's focus is: only a focused window's page can hold the keyboard focus.
+  private takeKeyboardFocus(): void {
+    if (this.isDestroyed() || !this.isFocused()) return;
+    this.hasKeyboardFocus = true;
+    this.focusing = this.runtime.track(
+      this.opened
+        .then(async (opened) => {
+          if (!opened || this.isDestroyed()) return;
+          await opened.page.bringToFront();
+          await opened.page.evaluate(() => window.focus());
+        })
+        .catch(() => undefined),
     );
   }
 

@@ -3,7 +3,7 @@
  * are the pages' own contracts carried over a binding, and everything else is the in-memory
  * platform's. See README.md for the API and an example.
  */
-import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type Keyboard, type Page, type Route } from 'playwright-core';
 import { after } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,6 +70,8 @@ export interface Harness {
   waitForWindow(page: PageName, options?: { timeout?: number }): Promise<ChromiumWindow>;
   /** The window's playwright page. */
   page(window: PageWindow): Promise<Page>;
+  /** The keyboard of the window whose page holds the keyboard focus; fails when no window's page does. */
+  keyboard(): Promise<Keyboard>;
   screenshot(window: PageWindow, path?: string): Promise<Buffer>;
   /** Closes every window and the browser, and removes the temporary user-data folder. */
   close(): Promise<void>;
@@ -196,6 +198,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           const list = decode(args);
           const values = Array.isArray(list) ? list : [];
           if (kind === 'send') {
+            if (window.withheld.has(channel)) {
+              window.withheldCalls.push(channel);
+              return undefined;
+            }
             pieces.ipc.send(sender, channel, ...values);
             return undefined;
           }
@@ -252,6 +258,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       }
     },
     page: (window) => asChromium(window).playwrightPage(),
+    async keyboard() {
+      const focused = windows.focused;
+      if (!(focused instanceof ChromiumWindow) || !focused.hasKeyboardFocus) {
+        throw new Error(`no window's page has the keyboard focus (focused window: ${focused ? `${focused.id}:${focused.page}` : 'none'})`);
+      }
+      return focused.keyboard();
+    },
     async screenshot(window, path) {
       const page = await asChromium(window).playwrightPage();
       return page.screenshot(path ? { path } : {});

@@ -7,13 +7,29 @@ const BYTES = '\u0000bytes';
 const NUMBER = '\u0000number';
 const UNDEFINED = '\u0000undefined';
 
+// Node's Buffer and the browser's own base64 methods are native; the loops stay for a runtime with neither.
+// A 4K picture (33 MB) takes seconds in the loops, which would stall the control thread that runs the harness too.
+type NativeBase64 = { toBase64?: () => string };
+type Base64Decoder = { fromBase64?: (text: string) => Uint8Array };
+const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+
 function toBase64(bytes: Uint8Array): string {
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const native = (bytes as NativeBase64).toBase64;
+  if (native) return native.call(bytes);
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
 
 function fromBase64(text: string): Uint8Array {
+  if (NodeBuffer) {
+    const buffer = NodeBuffer.from(text, 'base64');
+    // A plain Uint8Array of its own, as the shell's IPC delivers, not a view into Node's buffer pool.
+    return new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength));
+  }
+  const native = (Uint8Array as Base64Decoder).fromBase64;
+  if (native) return native(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

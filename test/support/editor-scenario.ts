@@ -2,24 +2,14 @@
  * The real program in the Chromium harness, played up to its editor windows: a capture with the
  * edit flag, a drag on the overlay, and the editor page driven with real mouse input in image pixels.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, type ChromiumWindow, type Harness, type HarnessOptions } from '../harness/harness';
 import { primaryInstance } from './running-app';
+import { folder, until, type Later } from './scenario';
 import { startApp, type RunningApp } from '../../main/app';
 import type { SettingsPatch } from '../../main/core/settings-schema';
-
-export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** One editor window and its page, played in image pixels. */
 export interface EditorView {
@@ -50,20 +40,8 @@ export interface EditorScenarioOptions extends Pick<HarnessOptions, 'displays' |
   settings?: SettingsPatch;
 }
 
-type Later = (step: () => unknown) => void;
-
-/** Clean-up steps run last-in first-out, so the program quits before the harness and its folders go. */
-export function cleanUp(t: { after(fn: () => Promise<void>): void }): Later {
-  const steps: (() => unknown)[] = [];
-  t.after(async () => {
-    for (const step of steps.reverse()) await step();
-  });
-  return (step) => steps.push(step);
-}
-
 export async function startEditorScenario(later: Later, options: EditorScenarioOptions = {}): Promise<EditorScenario> {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'kachiri-e2e-editor-'));
-  later(() => rmSync(userDataDir, { recursive: true, force: true }));
+  const userDataDir = folder(later, 'editor');
   const captures = join(userDataDir, 'captures');
   const settings: SettingsPatch = {
     general: { welcomeShown: true, playSound: false },

@@ -1,3 +1,4 @@
+/** Stored files: their generated names and paths, and sending one with ranges and conditional requests. */
 import { open, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -27,7 +28,7 @@ export async function ensureShardDir(filesDir: string, name: string, made: Set<s
   const path = storedPath(filesDir, name);
   const dir = join(path, '..');
   if (!made.has(dir)) {
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     made.add(dir);
   }
   return path;

@@ -12,8 +12,14 @@ export class SafeHtml {
 
 type Value = SafeHtml | string | number | null | undefined | false | Value[];
 
+/**
+ * Bidirectional embedding, override and isolate controls: in a title or a name they can make a
+ * page show text in another order than it reads ("gpj.exe" shown as "exe.jpg"), so pages drop them.
+ */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(BIDI_CONTROLS, '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 function render(v: Value): string {

@@ -13,6 +13,8 @@ export type TestServerOptions = Partial<Limits> & {
   /** scrypt cost; low by default so that tests stay fast. */
   passwordCost?: number;
   log?: (line: string) => void;
+  /** Take client addresses from X-Forwarded-For, so that a test can speak from several addresses. */
+  trustProxy?: boolean;
 };
 
 export type TestServer = {
@@ -29,9 +31,9 @@ export type TestServer = {
 
 /** Starts the real server in this process on 127.0.0.1 and a free port. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dataDir: given, clock, publicUrl, passwordCost = 16, log, ...limits } = options;
+  const { dataDir: given, clock, publicUrl, passwordCost = 16, log, trustProxy, ...limits } = options;
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kachiri-server-'));
-  const server = createServer({ dataDir, publicUrl, clock, passwordCost, log, limits });
+  const server = createServer({ dataDir, publicUrl, clock, passwordCost, log, limits, trustProxy });
   let stopped = false;
   const stop = async () => {
     if (stopped) return;

@@ -7,8 +7,8 @@ import { itemFilePath, itemPagePath, itemThumbPath } from './pages';
 
 /** A label for a token signed in without a device name: the app's own, read from its user agent. */
 function deviceFromAgent(agent: string | undefined): string {
-  const m = /^Kachiri\/\S+ \((win32|darwin|linux)\b/.exec(agent ?? '');
-  if (m) return `Kachiri / ${{ win32: 'Windows', darwin: 'macOS', linux: 'Linux' }[m[1]]}`;
+  const match = /^Kachiri\/\S+ \((win32|darwin|linux)\b/.exec(agent ?? '');
+  if (match) return `Kachiri / ${{ win32: 'Windows', darwin: 'macOS', linux: 'Linux' }[match[1]]}`;
   return (agent ?? '').slice(0, 120) || 'Unknown device';
 }
 

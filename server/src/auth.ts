@@ -11,10 +11,10 @@ export function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
 }
 
-export function safeEqual(a: Buffer | string, b: Buffer | string): boolean {
-  const x = typeof a === 'string' ? Buffer.from(a, 'utf8') : a;
-  const y = typeof b === 'string' ? Buffer.from(b, 'utf8') : b;
-  return x.length === y.length && timingSafeEqual(x, y);
+export function safeEqual(left: Buffer | string, right: Buffer | string): boolean {
+  const a = typeof left === 'string' ? Buffer.from(left, 'utf8') : left;
+  const b = typeof right === 'string' ? Buffer.from(right, 'utf8') : right;
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -53,6 +53,6 @@ export function normalizeInviteCode(code: string): string {
 /** Reads "Bearer <token>"; null when the header is missing or of another scheme. */
 export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m ? m[1] : null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
 }

@@ -69,7 +69,7 @@ function parse(argv: string[]) {
   });
 }
 
-function size(get: (n: string) => string | undefined, name: string): number | undefined {
+function size(get: (option: string) => string | undefined, name: string): number | undefined {
   const text = get(name);
   if (text === undefined) return undefined;
   const n = parseSize(text);

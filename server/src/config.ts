@@ -79,10 +79,10 @@ export const systemClock: Clock = { now: () => Date.now() };
 
 /** Reads "250", "250k", "20MB", "2 GiB" as bytes (binary multiples); null when it is not a size. */
 export function parseSize(text: string): number | null {
-  const m = /^\s*(\d+(?:\.\d+)?)\s*([kmgt]?)(?:i?b)?\s*$/i.exec(text);
-  if (!m) return null;
-  const factor = { '': 1, k: 1024, m: MIB, g: 1024 * MIB, t: 1024 * 1024 * MIB }[m[2].toLowerCase()] ?? 1;
-  const value = Math.floor(Number(m[1]) * factor);
+  const match = /^\s*(\d+(?:\.\d+)?)\s*([kmgt]?)(?:i?b)?\s*$/i.exec(text);
+  if (!match) return null;
+  const factor = { '': 1, k: 1024, m: MIB, g: 1024 * MIB, t: 1024 * 1024 * MIB }[match[2].toLowerCase()] ?? 1;
+  const value = Math.floor(Number(match[1]) * factor);
   return Number.isSafeInteger(value) ? value : null;
 }
 

@@ -181,7 +181,7 @@ export function serializeCookie(name: string, value: string, options: CookieOpti
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
     const forwarded = req.headers['x-forwarded-for'];
-    const list = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    const list = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((hop) => hop.trim()).filter(Boolean);
     if (list.length) return list[list.length - 1];
   }
   return req.socket.remoteAddress ?? 'unknown';

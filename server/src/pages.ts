@@ -166,8 +166,8 @@ export type AccountView = {
   currentSessionId: number;
 };
 
-export function accountPage(site: Site, v: AccountView): string {
-  const rows = v.items.map((item) => {
+export function accountPage(site: Site, view: AccountView): string {
+  const rows = view.items.map((item) => {
     const preview = item.thumb_name
       ? site.abs(itemThumbPath(item))
       : isVideo(item.kind as Kind)
@@ -178,34 +178,34 @@ export function accountPage(site: Site, v: AccountView): string {
 <div class="about"><a href="${site.abs(itemPagePath(item))}">${displayTitle(item)}</a>
 <small>${facts(item).join(' · ')}</small></div>
 <form method="post" action="${site.abs(`/account/items/${item.id}/delete`)}">
-<input type="hidden" name="csrf" value="${v.csrf}"><button class="danger">Delete</button>
+<input type="hidden" name="csrf" value="${view.csrf}"><button class="danger">Delete</button>
 </form>
 </li>`;
   });
-  const devices = v.devices.map(
-    (d) => html`<li><span>${d.device}</span> <small>since ${formatDate(d.created_at)}${d.last_used_at ? `, last used ${formatDate(d.last_used_at)}` : ''}</small>
-<form method="post" action="${site.abs(`/account/devices/${d.id}/revoke`)}" class="inline">
-<input type="hidden" name="csrf" value="${v.csrf}"><button class="link">Sign out</button></form></li>`,
+  const devices = view.devices.map(
+    (device) => html`<li><span>${device.device}</span> <small>since ${formatDate(device.created_at)}${device.last_used_at ? `, last used ${formatDate(device.last_used_at)}` : ''}</small>
+<form method="post" action="${site.abs(`/account/devices/${device.id}/revoke`)}" class="inline">
+<input type="hidden" name="csrf" value="${view.csrf}"><button class="link">Sign out</button></form></li>`,
   );
-  const sessions = v.sessions.map(
+  const sessions = view.sessions.map(
     (session) => html`<li><span>${session.via ? `Opened from ${session.via}` : 'Signed in with the password'}</span>
-<small>since ${formatDate(session.created_at)}${session.id === v.currentSessionId ? ' · this browser' : ''}</small>
+<small>since ${formatDate(session.created_at)}${session.id === view.currentSessionId ? ' · this browser' : ''}</small>
 <form method="post" action="${site.abs(`/account/sessions/${session.id}/end`)}" class="inline">
-<input type="hidden" name="csrf" value="${v.csrf}"><button class="link">Sign out</button></form></li>`,
+<input type="hidden" name="csrf" value="${view.csrf}"><button class="link">Sign out</button></form></li>`,
   );
-  const pager = html`${v.page > 1 ? html`<a href="${site.abs(`/account?page=${v.page - 1}`)}">Newer</a>` : ''}
-${v.hasMore ? html`<a href="${site.abs(`/account?page=${v.page + 1}`)}">Older</a>` : ''}`;
+  const pager = html`${view.page > 1 ? html`<a href="${site.abs(`/account?page=${view.page - 1}`)}">Newer</a>` : ''}
+${view.hasMore ? html`<a href="${site.abs(`/account?page=${view.page + 1}`)}">Older</a>` : ''}`;
   return layout(site, {
     title: 'Your uploads · Kachiri',
-    user: v.user,
-    csrf: v.csrf,
+    user: view.user,
+    csrf: view.csrf,
     head: html`<meta name="robots" content="noindex">`,
     body: html`<section class="card">
-<h1>${v.user.name}</h1>
-<p>${v.user.email}</p>
-<p>${v.usage.count} uploads / ${formatBytes(v.usage.bytes)}</p>
-<p>Storage ${formatBytes(v.usage.stored)} / ${formatBytes(v.limit)}
-<meter min="0" max="${v.limit}" high="${Math.floor(v.limit * 0.9)}" value="${Math.min(v.usage.stored, v.limit)}"></meter></p>
+<h1>${view.user.name}</h1>
+<p>${view.user.email}</p>
+<p>${view.usage.count} uploads / ${formatBytes(view.usage.bytes)}</p>
+<p>Storage ${formatBytes(view.usage.stored)} / ${formatBytes(view.limit)}
+<meter min="0" max="${view.limit}" high="${Math.floor(view.limit * 0.9)}" value="${Math.min(view.usage.stored, view.limit)}"></meter></p>
 <p><small>When an upload would pass the limit, the oldest uploads are removed to make room.</small></p>
 </section>
 <section>
@@ -243,37 +243,37 @@ export type DeviceLoginView =
     }
   | { state: 'approved' | 'denied'; user: UserRow; csrf: string };
 
-export function deviceLoginPage(site: Site, v: DeviceLoginView): string {
-  if (v.state === 'gone') {
+export function deviceLoginPage(site: Site, view: DeviceLoginView): string {
+  if (view.state === 'gone') {
     return messagePage(site, 'Sign-in request expired', 'This sign-in request has expired or was already used. Start again from the Kachiri app.');
   }
-  if (v.state !== 'approve') {
-    return v.state === 'approved'
-      ? messagePage(site, 'Signed in', 'The Kachiri app is now signed in. You can close this page.', v.user, v.csrf)
-      : messagePage(site, 'Sign-in refused', 'The Kachiri app was not signed in. You can close this page.', v.user, v.csrf);
+  if (view.state !== 'approve') {
+    return view.state === 'approved'
+      ? messagePage(site, 'Signed in', 'The Kachiri app is now signed in. You can close this page.', view.user, view.csrf)
+      : messagePage(site, 'Sign-in refused', 'The Kachiri app was not signed in. You can close this page.', view.user, view.csrf);
   }
   return layout(site, {
     title: 'Sign in the Kachiri app',
-    user: v.user,
-    csrf: v.csrf,
+    user: view.user,
+    csrf: view.csrf,
     body: html`<section class="card narrow">
 <h1>Sign in the Kachiri app</h1>
 <p>Check that the app shows this code:</p>
-<p class="code">${v.userCode}</p>
-<p>The request calls itself “${v.device}”. It was sent from ${v.requestedFrom || 'an unknown address'} at ${formatDate(v.requestedAt)}.
+<p class="code">${view.userCode}</p>
+<p>The request calls itself “${view.device}”. It was sent from ${view.requestedFrom || 'an unknown address'} at ${formatDate(view.requestedAt)}.
 Approve only a request you started yourself.</p>
-<p>It will upload as <strong>${v.user.name}</strong> (${v.user.email}). Not you? Sign out first.</p>
-${v.error ? html`<p class="error" role="alert">${v.error}</p>` : ''}
-${v.confirm === 'fresh-sign-in'
+<p>It will upload as <strong>${view.user.name}</strong> (${view.user.email}). Not you? Sign out first.</p>
+${view.error ? html`<p class="error" role="alert">${view.error}</p>` : ''}
+${view.confirm === 'fresh-sign-in'
   ? html`<p>This browser signed in a while ago. To approve a new device, sign out and open this server again from a Kachiri app that is signed in.</p>`
   : ''}
 <form method="post" action="${site.abs('/auth/app-login')}">
-<input type="hidden" name="csrf" value="${v.csrf}">
-<input type="hidden" name="id" value="${v.id}">
-${v.confirm === 'password'
+<input type="hidden" name="csrf" value="${view.csrf}">
+<input type="hidden" name="id" value="${view.id}">
+${view.confirm === 'password'
   ? html`<label>Your password, to approve a new device <input type="password" name="password" required autocomplete="current-password"></label>`
   : ''}
-${v.confirm === 'fresh-sign-in' ? '' : html`<button name="action" value="approve">Approve</button>`}
+${view.confirm === 'fresh-sign-in' ? '' : html`<button name="action" value="approve">Approve</button>`}
 <button name="action" value="deny" class="secondary">Refuse</button>
 </form>
 </section>`,
@@ -281,21 +281,21 @@ ${v.confirm === 'fresh-sign-in' ? '' : html`<button name="action" value="approve
 }
 
 /** Confirms a hand-off that may not be the user's own: it names the account the browser is about to be signed into. */
-export function handOffPage(site: Site, v: { account: UserRow; current: UserRow | null; code: string; next: string; csrf: string }): string {
+export function handOffPage(site: Site, view: { account: UserRow; current: UserRow | null; code: string; next: string; csrf: string }): string {
   return layout(site, {
     title: 'Sign in · Kachiri',
-    user: v.current,
-    csrf: v.csrf,
+    user: view.current,
+    csrf: view.csrf,
     body: html`<section class="card narrow">
-<h1>Sign in as ${v.account.name}?</h1>
-<p>A link asks to sign this browser in to the account <strong>${v.account.name}</strong> (${v.account.email}).</p>
-${v.current ? html`<p>This browser is now signed in as <strong>${v.current.name}</strong> (${v.current.email}); that would end.</p>` : ''}
+<h1>Sign in as ${view.account.name}?</h1>
+<p>A link asks to sign this browser in to the account <strong>${view.account.name}</strong> (${view.account.email}).</p>
+${view.current ? html`<p>This browser is now signed in as <strong>${view.current.name}</strong> (${view.current.email}); that would end.</p>` : ''}
 <p>Continue only if you opened this link from your own Kachiri app.</p>
 <form method="post" action="${site.abs('/_auth/app')}">
-<input type="hidden" name="csrf" value="${v.csrf}">
-<input type="hidden" name="code" value="${v.code}">
-<input type="hidden" name="next" value="${v.next}">
-<button>Sign in as ${v.account.name}</button>
+<input type="hidden" name="csrf" value="${view.csrf}">
+<input type="hidden" name="code" value="${view.code}">
+<input type="hidden" name="next" value="${view.next}">
+<button>Sign in as ${view.account.name}</button>
 <a href="${site.abs('/')}">Cancel</a>
 </form>
 </section>`,

@@ -143,11 +143,11 @@ export function createServer(options: ServerOptions) {
     // The query is left out: it may hold one-time codes.
     res.on('finish', () => log(`${req.method} ${path} ${res.statusCode} ${clock.now() - started}ms`));
     try {
-      const matching = routes.map((route) => ({ route, match: route.pattern.exec(path) })).filter((x) => x.match);
+      const matching = routes.map((route) => ({ route, match: route.pattern.exec(path) })).filter((candidate) => candidate.match);
       if (matching.length === 0) throw notFound();
-      const hit = matching.find((x) => x.route.methods.includes(req.method ?? ''));
+      const hit = matching.find((candidate) => candidate.route.methods.includes(req.method ?? ''));
       if (!hit) {
-        const allow = [...new Set(matching.flatMap((x) => x.route.methods))].join(', ');
+        const allow = [...new Set(matching.flatMap((candidate) => candidate.route.methods))].join(', ');
         throw new HttpError(405, 'method_not_allowed', 'Method not allowed', { Allow: allow });
       }
       const params = hit.match!.slice(1).map((part) => {

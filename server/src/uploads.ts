@@ -51,10 +51,10 @@ function pump(req: IncomingMessage, onChunk: (chunk: Buffer) => void | Promise<v
     };
     const onData = (chunk: Buffer) => {
       try {
-        const r = onChunk(chunk);
-        if (r) {
+        const pending = onChunk(chunk);
+        if (pending) {
           req.pause();
-          waiting = r.then(() => {
+          waiting = pending.then(() => {
             if (!failed) req.resume();
           });
           waiting.catch(fail);
@@ -128,20 +128,20 @@ export function createUploads(options: { store: Store; clock: Clock; limits: Lim
     let writeError = null as Error | null;
 
     const parser = createMultipartParser(boundary, {
-      onPart(h) {
-        if (h.name === 'file') {
+      onPart(headers) {
+        if (headers.name === 'file') {
           if (file) throw new HttpError(400, 'invalid_form', 'Send one file per upload');
           const out = createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
           out.on('error', (err) => (writeError ??= err));
-          file = { headers: h, out, bytes: 0, head: [], headBytes: 0 };
+          file = { headers, out, bytes: 0, head: [], headBytes: 0 };
           target = 'file';
-        } else if (h.name === 'thumb') {
+        } else if (headers.name === 'thumb') {
           if (thumb) throw new HttpError(400, 'invalid_form', 'Send one thumbnail per upload');
           thumb = { chunks: [], bytes: 0 };
           target = 'thumb';
         } else {
-          if (fields.has(h.name)) throw new HttpError(400, 'invalid_form', `The field ${h.name} was sent twice`);
-          field = { name: h.name, chunks: [], bytes: 0 };
+          if (fields.has(headers.name)) throw new HttpError(400, 'invalid_form', `The field ${headers.name} was sent twice`);
+          field = { name: headers.name, chunks: [], bytes: 0 };
           target = 'field';
         }
       },

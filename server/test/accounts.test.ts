@@ -1,3 +1,4 @@
+/** Accounts over the API: registration, sign-in and its limits, and what is stored of secrets. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer } from './support/start-server';

@@ -1,3 +1,4 @@
+/** Browser sessions: bound to the token that opened them, listed and ended, confirmed hand-offs, approving devices. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from './support/start-server';

@@ -1,3 +1,4 @@
+/** Signing the app in through the browser, the forms' guard, the web hand-off and the site's pages. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer } from './support/start-server';

@@ -1,3 +1,4 @@
+/** The command line: first and later starts, the invite and token commands, also beside a busy server. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';

@@ -1,3 +1,4 @@
+/** The data directory: one server at a time, a lock that dies with its process, files private to their owner. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';

@@ -1,3 +1,4 @@
+/** A disk that really fills up: clear refusals, and deleting to make room. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';

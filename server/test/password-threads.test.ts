@@ -1,3 +1,4 @@
+/** Password hashing beside file service: a burst of sign-ins holds up no download, and its queue is bounded. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';

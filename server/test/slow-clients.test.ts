@@ -1,3 +1,4 @@
+/** Slow clients: a crowd of strangers cannot starve others, and small bodies have a time limit. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';

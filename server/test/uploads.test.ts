@@ -1,3 +1,4 @@
+/** Uploads: what is stored and served, refusals, the storage limit, deleting, and the restart sweep. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';

@@ -1,3 +1,4 @@
+/** Starting the real server in the test's own process on a fresh data directory. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

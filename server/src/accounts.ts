@@ -1,18 +1,12 @@
+/** Accounts: registration, invitations, tokens, and the password check with its limits. */
 import type { IncomingMessage } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Clock, Limits } from './config';
 import type { Store, TokenRow, UserRow } from './db';
 import { HttpError } from './http';
 import { createRateLimiter } from './limits';
-import {
-  bearerToken,
-  createDecoyHash,
-  hashPassword,
-  hashSecret,
-  newInviteCode,
-  newSecret,
-  normalizeInviteCode,
-  verifyPassword,
-} from './auth';
+import type { PasswordHasher } from './passwords';
+import { bearerToken, hashSecret, newInviteCode, newSecret, normalizeInviteCode } from './auth';
 
 export type Accounts = ReturnType<typeof createAccounts>;
 
@@ -36,11 +30,21 @@ export function cleanLabel(text: string, max: number): string {
   return text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, max);
 }
 
-export function createAccounts(o: { store: Store; clock: Clock; limits: Limits; passwordCost: number }) {
-  const { store, clock, limits } = o;
+export function createAccounts(options: {
+  store: Store;
+  clock: Clock;
+  limits: Limits;
+  passwords: PasswordHasher;
+  /** Told of every request whose token checked out (such connections are no stranger's). */
+  onAuthenticated?: (req: IncomingMessage) => void;
+}) {
+  const { store, clock, limits, passwords } = options;
+  // Failures are counted three ways: per client address (a guesser), per address and account (a
+  // guesser of one account), and per account alone; the last only slows sign-ins down, since
+  // anyone who knows an e-mail address could otherwise keep its owner from signing in.
   const perAccount = createRateLimiter({ max: limits.signInFailuresPerAccount, windowMs: limits.signInWindowMs, clock });
+  const perClientAndAccount = createRateLimiter({ max: limits.signInFailuresPerClientAndAccount, windowMs: limits.signInWindowMs, clock });
   const perClient = createRateLimiter({ max: limits.signInFailuresPerClient, windowMs: limits.signInWindowMs, clock });
-  const decoy = createDecoyHash(o.passwordCost);
 
   function refuseIfLimited(keys: { limiter: typeof perClient; key: string }[]) {
     const wait = Math.max(...keys.map(({ limiter, key }) => limiter.blockedFor(key)));
@@ -101,7 +105,7 @@ export function createAccounts(o: { store: Store; clock: Clock; limits: Limits; 
         throw new HttpError(403, 'invalid_invite', 'The invitation code is not valid or was already used');
       }
       if (store.userByEmail(email)) throw new HttpError(409, 'email_taken', 'An account with this email already exists');
-      const passwordHash = await hashPassword(body.password, o.passwordCost);
+      const passwordHash = await passwords.hash(body.password);
       // Checked again inside the transaction: another registration may have used the code meanwhile.
       return store.transaction(() => {
         if (store.userByEmail(email)) throw new HttpError(409, 'email_taken', 'An account with this email already exists');
@@ -113,24 +117,29 @@ export function createAccounts(o: { store: Store; clock: Clock; limits: Limits; 
       });
     },
 
-    /** The account of a correct email and password; wrong ones count against the address and the client. */
+    /** The account of a correct email and password; wrong ones count against the client, the pair and the account. */
     async checkPassword(emailText: string, password: string, client: string): Promise<UserRow> {
       const email = normalizeEmail(emailText);
       const accountKey = `email:${email}`;
+      const pairKey = `${client} ${accountKey}`;
       refuseIfLimited([
-        { limiter: perAccount, key: accountKey },
+        { limiter: perClientAndAccount, key: pairKey },
         { limiter: perClient, key: client },
       ]);
       // Counted before the slow hash: attempts sent in parallel would otherwise all pass the check above.
-      perAccount.hit(accountKey);
+      perClientAndAccount.hit(pairKey);
       perClient.hit(client);
+      const slowed = perAccount.blockedFor(accountKey) > 0;
+      perAccount.hit(accountKey);
+      if (slowed) await sleep(limits.signInSlowdownMs);
       const user = email ? store.userByEmail(email) : null;
       let ok = false;
-      if (user?.password_hash && password.length <= MAX_PASSWORD) ok = await verifyPassword(password, user.password_hash);
-      else await decoy();
+      if (user?.password_hash && password.length <= MAX_PASSWORD) ok = await passwords.verify(password, user.password_hash);
+      else await passwords.decoy();
       if (!ok || !user) throw new HttpError(401, 'invalid_credentials', 'Wrong email or password');
-      perAccount.reset(accountKey);
+      perClientAndAccount.reset(pairKey);
       perClient.forgive(client);
+      perAccount.forgive(accountKey);
       return user;
     },
 
@@ -145,6 +154,7 @@ export function createAccounts(o: { store: Store; clock: Clock; limits: Limits; 
       if (!user) throw new HttpError(401, 'invalid_token', 'Unknown token', { 'WWW-Authenticate': 'Bearer' });
       const now = clock.now();
       if (token.last_used_at === null || now - token.last_used_at >= TOUCH_EVERY_MS) store.touchToken(token.id, now);
+      options.onAuthenticated?.(req);
       return { user, token };
     },
 

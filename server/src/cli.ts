@@ -1,7 +1,8 @@
+/** The command line: serving, and the `invite` and `token` commands that run beside a live server. */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { parseSize, type Limits } from './config';
-import { createServer } from './server';
+import { createServer, openDataForCommands } from './server';
 
 const USAGE = `Kachiri sharing server
 
@@ -68,7 +69,7 @@ function parse(argv: string[]) {
   });
 }
 
-function size(get: (n: string) => string | undefined, name: string): number | undefined {
+function size(get: (option: string) => string | undefined, name: string): number | undefined {
   const text = get(name);
   if (text === undefined) return undefined;
   const n = parseSize(text);
@@ -90,15 +91,15 @@ export async function main(argv: string[]): Promise<number> {
   const dataDir = resolve(dataText);
 
   if (command === 'invite' || command === 'token') {
-    const server = createServer({ dataDir });
+    const data = openDataForCommands(dataDir);
     try {
       if (command === 'invite') {
-        process.stdout.write(`invite: ${server.accounts.createInvite()}\n`);
+        process.stdout.write(`invite: ${data.accounts.createInvite()}\n`);
         return 0;
       }
       const email = get('email');
       if (!email) throw new UsageError('token needs --email <address>');
-      const token = server.accounts.tokenForEmail(email);
+      const token = data.accounts.tokenForEmail(email);
       if (!token) {
         process.stderr.write(`no account with the email ${email}\n`);
         return 1;
@@ -106,7 +107,7 @@ export async function main(argv: string[]): Promise<number> {
       process.stdout.write(`token: ${token}\n`);
       return 0;
     } finally {
-      await server.close();
+      await data.close();
     }
   }
   if (command !== 'serve') throw new UsageError(`unknown command: ${command}`);

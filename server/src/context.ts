@@ -1,3 +1,4 @@
+/** What every request handler is given, and the shape of a route. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock, Limits } from './config';
 import type { Store } from './db';
@@ -8,7 +9,7 @@ import type { Uploads } from './uploads';
 import type { Site } from './pages';
 
 /** What every request handler may use; built once by `createServer`. */
-export type Ctx = {
+export type RequestContext = {
   store: Store;
   clock: Clock;
   limits: Limits;
@@ -23,9 +24,11 @@ export type Ctx = {
   filesDir: string;
   /** The rate-limit key of a request's client. */
   client(req: IncomingMessage): string;
+  /** The client's address as people read it, for pages that show where a request came from. */
+  address(req: IncomingMessage): string;
   log(line: string): void;
 };
 
-export type Handler = (ctx: Ctx, req: IncomingMessage, res: ServerResponse, params: string[], url: URL) => Promise<void> | void;
+export type Handler = (context: RequestContext, req: IncomingMessage, res: ServerResponse, params: string[], url: URL) => Promise<void> | void;
 
 export type Route = { methods: string[]; pattern: RegExp; handler: Handler };

@@ -1,3 +1,5 @@
+/** The SQLite store: the schema, its upgrades, and every statement the server runs, each binding its values. */
+import { existsSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type UserRow = {
@@ -39,6 +41,18 @@ export type ItemRow = {
 
 export type NewItem = Omit<ItemRow, 'seq' | 'ocr_text'>;
 
+export type SessionRow = {
+  id: number;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  /** The app token a hand-off session came from; it lives only as long as that token. */
+  token_id: number | null;
+};
+
+/** A browser session as the account page lists it. */
+export type SessionListRow = SessionRow & { via: string | null };
+
 export type DeviceLoginRow = {
   id: string;
   secret_hash: Buffer;
@@ -48,6 +62,8 @@ export type DeviceLoginRow = {
   expires_at: number;
   status: 'pending' | 'approved' | 'denied' | 'used';
   user_id: number | null;
+  /** The address the request came from, shown beside its self-chosen device label. */
+  client: string;
 };
 
 const SCHEMA = `
@@ -98,13 +114,15 @@ CREATE TABLE IF NOT EXISTS sessions (
   hash BLOB PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  token_id INTEGER REFERENCES tokens(id) ON DELETE CASCADE
 );
 CREATE TABLE IF NOT EXISTS web_codes (
   hash BLOB PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  token_id INTEGER REFERENCES tokens(id) ON DELETE CASCADE
 );
 CREATE TABLE IF NOT EXISTS device_logins (
   id TEXT PRIMARY KEY,
@@ -114,9 +132,29 @@ CREATE TABLE IF NOT EXISTS device_logins (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   status TEXT NOT NULL,
-  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  client TEXT NOT NULL DEFAULT ''
 );
 `;
+
+/** Columns added after the first release, for data directories made before them. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['sessions', 'token_id', 'INTEGER REFERENCES tokens(id) ON DELETE CASCADE'],
+  ['web_codes', 'token_id', 'INTEGER REFERENCES tokens(id) ON DELETE CASCADE'],
+  ['device_logins', 'client', "TEXT NOT NULL DEFAULT ''"],
+];
+const SCHEMA_VERSION = 2;
+
+function upgrade(db: Database.Database) {
+  if ((db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION) return;
+  db.transaction(() => {
+    for (const [table, column, definition] of ADDED_COLUMNS) {
+      const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
+      if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
 
 /** How long spent codes and sessions are kept before they are swept (a day, for the operator's inspection). */
 const SWEEP_GRACE_MS = 24 * 3600_000;
@@ -125,15 +163,19 @@ export type Store = ReturnType<typeof openStore>;
 
 /** Opens (and creates) the database; every statement binds its values, none is built from input. */
 export function openStore(file: string) {
+  // Created private before SQLite sees it: it holds password and token hashes, and the journal
+  // files SQLite adds beside it take its permissions.
+  if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'a' });
   const db = new Database(file);
+  // Another process (the invite and token commands) may write at the same time; wait for it.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
-  db.pragma('user_version = 1');
+  upgrade(db);
 
-  const q = {
+  const statements = {
     userCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
     userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
     userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
@@ -177,21 +219,34 @@ export function openStore(file: string) {
       'SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes, COALESCE(SUM(bytes + thumb_bytes), 0) AS stored FROM items WHERE user_id = ?',
     ),
     allFileNames: db.prepare<[], { file_name: string; thumb_name: string | null }>('SELECT file_name, thumb_name FROM items'),
-    insertSession: db.prepare<[Buffer, number, number, number]>(
-      'INSERT INTO sessions (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    insertSession: db.prepare<[Buffer, number, number, number, number | null]>(
+      'INSERT INTO sessions (hash, user_id, created_at, expires_at, token_id) VALUES (?, ?, ?, ?, ?)',
     ),
-    sessionUser: db.prepare<[Buffer, number], UserRow>(
-      'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.hash = ? AND sessions.expires_at > ?',
+    // A session made from an app token ends when that token is revoked.
+    liveSession: db.prepare<[Buffer, number], SessionRow>(
+      `SELECT sessions.rowid AS id, sessions.user_id, sessions.created_at, sessions.expires_at, sessions.token_id
+       FROM sessions LEFT JOIN tokens ON tokens.id = sessions.token_id
+       WHERE sessions.hash = ? AND sessions.expires_at > ? AND (sessions.token_id IS NULL OR tokens.revoked_at IS NULL)`,
+    ),
+    sessionsOfUser: db.prepare<[number, number], SessionListRow>(
+      `SELECT sessions.rowid AS id, sessions.user_id, sessions.created_at, sessions.expires_at, sessions.token_id, tokens.device AS via
+       FROM sessions LEFT JOIN tokens ON tokens.id = sessions.token_id
+       WHERE sessions.user_id = ? AND sessions.expires_at > ? AND (sessions.token_id IS NULL OR tokens.revoked_at IS NULL)
+       ORDER BY sessions.created_at DESC`,
     ),
     deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE hash = ?'),
-    insertWebCode: db.prepare<[Buffer, number, number]>('INSERT INTO web_codes (hash, user_id, expires_at) VALUES (?, ?, ?)'),
-    webCode: db.prepare<[Buffer], { user_id: number; expires_at: number; used_at: number | null }>(
-      'SELECT user_id, expires_at, used_at FROM web_codes WHERE hash = ?',
+    deleteUserSession: db.prepare<[number, number]>('DELETE FROM sessions WHERE rowid = ? AND user_id = ?'),
+    deleteTokenSessions: db.prepare<[number]>('DELETE FROM sessions WHERE token_id = ?'),
+    insertWebCode: db.prepare<[Buffer, number, number, number | null]>(
+      'INSERT INTO web_codes (hash, user_id, expires_at, token_id) VALUES (?, ?, ?, ?)',
+    ),
+    webCode: db.prepare<[Buffer], { user_id: number; expires_at: number; used_at: number | null; token_id: number | null }>(
+      'SELECT user_id, expires_at, used_at, token_id FROM web_codes WHERE hash = ?',
     ),
     useWebCode: db.prepare<[number, Buffer]>('UPDATE web_codes SET used_at = ? WHERE hash = ? AND used_at IS NULL'),
-    insertDeviceLogin: db.prepare<[string, Buffer, string, string, number, number]>(
-      `INSERT INTO device_logins (id, secret_hash, user_code, device, created_at, expires_at, status)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
+    insertDeviceLogin: db.prepare<[string, Buffer, string, string, number, number, string]>(
+      `INSERT INTO device_logins (id, secret_hash, user_code, device, created_at, expires_at, status, client)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
     ),
     deviceLogin: db.prepare<[string], DeviceLoginRow>('SELECT * FROM device_logins WHERE id = ?'),
     decideDeviceLogin: db.prepare<[string, number | null, string]>(
@@ -206,58 +261,73 @@ export function openStore(file: string) {
   const store = {
     db,
     close: () => db.close(),
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    /** Runs `fn` as one write transaction, begun as a writer so that it waits for the lock instead of failing. */
+    transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
 
-    userCount: () => q.userCount.get()!.n,
-    userByEmail: (email: string) => q.userByEmail.get(email) ?? null,
-    userById: (id: number) => q.userById.get(id) ?? null,
+    userCount: () => statements.userCount.get()!.n,
+    userByEmail: (email: string) => statements.userByEmail.get(email) ?? null,
+    userById: (id: number) => statements.userById.get(id) ?? null,
     insertUser(email: string, name: string, passwordHash: string | null, isAdmin: boolean, now: number): number {
-      return Number(q.insertUser.run(email, name, passwordHash, isAdmin ? 1 : 0, now).lastInsertRowid);
+      return Number(statements.insertUser.run(email, name, passwordHash, isAdmin ? 1 : 0, now).lastInsertRowid);
     },
 
     insertToken: (userId: number, hash: Buffer, device: string, now: number) =>
-      Number(q.insertToken.run(userId, hash, device, now).lastInsertRowid),
-    tokenByHash: (hash: Buffer) => q.tokenByHash.get(hash) ?? null,
-    touchToken: (id: number, now: number) => void q.touchToken.run(now, id),
-    revokeToken: (id: number, now: number) => q.revokeToken.run(now, id).changes > 0,
-    revokeUserToken: (userId: number, id: number, now: number) => q.revokeUserToken.run(now, id, userId).changes > 0,
-    activeTokens: (userId: number) => q.activeTokens.all(userId),
-    activeTokenCount: (userId: number) => q.activeTokenCount.get(userId)!.n,
+      Number(statements.insertToken.run(userId, hash, device, now).lastInsertRowid),
+    tokenByHash: (hash: Buffer) => statements.tokenByHash.get(hash) ?? null,
+    touchToken: (id: number, now: number) => void statements.touchToken.run(now, id),
+    revokeToken(id: number, now: number): boolean {
+      return store.transaction(() => {
+        statements.deleteTokenSessions.run(id);
+        return statements.revokeToken.run(now, id).changes > 0;
+      });
+    },
+    revokeUserToken(userId: number, id: number, now: number): boolean {
+      return store.transaction(() => {
+        const revoked = statements.revokeUserToken.run(now, id, userId).changes > 0;
+        if (revoked) statements.deleteTokenSessions.run(id);
+        return revoked;
+      });
+    },
+    activeTokens: (userId: number) => statements.activeTokens.all(userId),
+    activeTokenCount: (userId: number) => statements.activeTokenCount.get(userId)!.n,
 
-    insertInvite: (hash: Buffer, now: number) => void q.insertInvite.run(hash, now),
-    isOpenInvite: (hash: Buffer) => q.openInvite.get(hash) !== undefined,
-    useInvite: (hash: Buffer, userId: number, now: number) => q.useInvite.run(now, userId, hash).changes > 0,
+    insertInvite: (hash: Buffer, now: number) => void statements.insertInvite.run(hash, now),
+    isOpenInvite: (hash: Buffer) => statements.openInvite.get(hash) !== undefined,
+    useInvite: (hash: Buffer, userId: number, now: number) => statements.useInvite.run(now, userId, hash).changes > 0,
 
-    insertItem: (item: NewItem) => void q.insertItem.run(item),
-    itemById: (id: string) => q.itemById.get(id) ?? null,
-    itemsOfUser: (userId: number, limit: number, offset: number) => q.itemsOfUser.all(userId, limit, offset),
-    oldestItemsOfUser: (userId: number, limit: number) => q.oldestItemsOfUser.all(userId, limit),
-    deleteItem: (seq: number) => void q.deleteItem.run(seq),
-    setText: (seq: number, text: string | null) => void q.setText.run(text, seq),
-    usage: (userId: number) => q.usage.get(userId)!,
-    allFileNames: () => q.allFileNames.all(),
+    insertItem: (item: NewItem) => void statements.insertItem.run(item),
+    itemById: (id: string) => statements.itemById.get(id) ?? null,
+    itemsOfUser: (userId: number, limit: number, offset: number) => statements.itemsOfUser.all(userId, limit, offset),
+    oldestItemsOfUser: (userId: number, limit: number) => statements.oldestItemsOfUser.all(userId, limit),
+    deleteItem: (seq: number) => void statements.deleteItem.run(seq),
+    setText: (seq: number, text: string | null) => void statements.setText.run(text, seq),
+    usage: (userId: number) => statements.usage.get(userId)!,
+    allFileNames: () => statements.allFileNames.all(),
 
-    insertSession: (hash: Buffer, userId: number, now: number, expiresAt: number) =>
-      void q.insertSession.run(hash, userId, now, expiresAt),
-    sessionUser: (hash: Buffer, now: number) => q.sessionUser.get(hash, now) ?? null,
-    deleteSession: (hash: Buffer) => void q.deleteSession.run(hash),
+    insertSession: (hash: Buffer, userId: number, now: number, expiresAt: number, tokenId: number | null) =>
+      void statements.insertSession.run(hash, userId, now, expiresAt, tokenId),
+    liveSession: (hash: Buffer, now: number) => statements.liveSession.get(hash, now) ?? null,
+    sessionsOfUser: (userId: number, now: number) => statements.sessionsOfUser.all(userId, now),
+    deleteSession: (hash: Buffer) => void statements.deleteSession.run(hash),
+    deleteUserSession: (userId: number, id: number) => statements.deleteUserSession.run(id, userId).changes > 0,
 
-    insertWebCode: (hash: Buffer, userId: number, expiresAt: number) => void q.insertWebCode.run(hash, userId, expiresAt),
-    webCode: (hash: Buffer) => q.webCode.get(hash) ?? null,
-    useWebCode: (hash: Buffer, now: number) => q.useWebCode.run(now, hash).changes > 0,
+    insertWebCode: (hash: Buffer, userId: number, expiresAt: number, tokenId: number | null) =>
+      void statements.insertWebCode.run(hash, userId, expiresAt, tokenId),
+    webCode: (hash: Buffer) => statements.webCode.get(hash) ?? null,
+    useWebCode: (hash: Buffer, now: number) => statements.useWebCode.run(now, hash).changes > 0,
 
-    insertDeviceLogin: (id: string, secretHash: Buffer, userCode: string, device: string, now: number, expiresAt: number) =>
-      void q.insertDeviceLogin.run(id, secretHash, userCode, device, now, expiresAt),
-    deviceLogin: (id: string) => q.deviceLogin.get(id) ?? null,
+    insertDeviceLogin: (id: string, secretHash: Buffer, userCode: string, device: string, now: number, expiresAt: number, client: string) =>
+      void statements.insertDeviceLogin.run(id, secretHash, userCode, device, now, expiresAt, client),
+    deviceLogin: (id: string) => statements.deviceLogin.get(id) ?? null,
     decideDeviceLogin: (id: string, status: 'approved' | 'denied', userId: number | null) =>
-      q.decideDeviceLogin.run(status, userId, id).changes > 0,
-    useDeviceLogin: (id: string) => q.useDeviceLogin.run(id).changes > 0,
+      statements.decideDeviceLogin.run(status, userId, id).changes > 0,
+    useDeviceLogin: (id: string) => statements.useDeviceLogin.run(id).changes > 0,
 
     /** Drops expired sessions and codes; called now and then, never on the hot path of an upload. */
     sweep(now: number) {
-      q.sweepSessions.run(now);
-      q.sweepWebCodes.run(now - SWEEP_GRACE_MS);
-      q.sweepDeviceLogins.run(now - SWEEP_GRACE_MS);
+      statements.sweepSessions.run(now);
+      statements.sweepWebCodes.run(now - SWEEP_GRACE_MS);
+      statements.sweepDeviceLogins.run(now - SWEEP_GRACE_MS);
     },
   };
   return store;

@@ -1,3 +1,4 @@
+/** Signing the app in through the browser: requests the app opens and polls, and the user approves. */
 import type { Clock, Limits } from './config';
 import type { DeviceLoginRow, Store, UserRow } from './db';
 import { cleanLabel, type Accounts } from './accounts';
@@ -12,14 +13,14 @@ export type DeviceLogins = ReturnType<typeof createDeviceLogins>;
  * signed in on the request's page, compares the code and approves. The token is minted only
  * when the app collects it, so no usable token is ever stored.
  */
-export function createDeviceLogins(o: {
+export function createDeviceLogins(options: {
   store: Store;
   clock: Clock;
   limits: Limits;
   accounts: Accounts;
   loginUrl: (id: string) => string;
 }) {
-  const { store, clock, limits } = o;
+  const { store, clock, limits } = options;
   const starts = createRateLimiter({ max: limits.deviceLoginStartsPerClient, windowMs: limits.signInWindowMs, clock });
 
   const gone = (reason: string, message: string) => new HttpError(410, reason, message);
@@ -30,7 +31,8 @@ export function createDeviceLogins(o: {
   }
 
   return {
-    start(device: string, client: string) {
+    /** Opens a request; `device` is the requester's own label for itself, `address` where it came from. */
+    start(device: string, client: string, address: string) {
       if (starts.blockedFor(client) > 0) {
         throw new HttpError(429, 'rate_limited', 'Too many sign-in requests. Try again later.');
       }
@@ -40,12 +42,12 @@ export function createDeviceLogins(o: {
       const id = newSecret(16);
       const secret = newSecret();
       const userCode = newUserCode();
-      store.insertDeviceLogin(id, hashSecret(secret), userCode, cleanLabel(device, 120) || 'Unknown device', now, now + limits.deviceLoginTtlMs);
+      store.insertDeviceLogin(id, hashSecret(secret), userCode, cleanLabel(device, 120) || 'Unknown device', now, now + limits.deviceLoginTtlMs, address);
       return {
         id,
         secret,
         user_code: userCode,
-        login_url: o.loginUrl(id),
+        login_url: options.loginUrl(id),
         interval: limits.deviceLoginIntervalS,
         expires_in: Math.round(limits.deviceLoginTtlMs / 1000),
       };
@@ -65,7 +67,7 @@ export function createDeviceLogins(o: {
         if (!store.useDeviceLogin(id)) throw gone('used', 'The sign-in request was already used');
         const user = store.userById(row.user_id!);
         if (!user) throw gone('denied', 'The account no longer exists');
-        return { status: 'approved' as const, token: o.accounts.issueToken(user.id, row.device), user };
+        return { status: 'approved' as const, token: options.accounts.issueToken(user.id, row.device), user };
       });
     },
 

@@ -1,3 +1,4 @@
+/** Stored files: their generated names and paths, and sending one with ranges and conditional requests. */
 import { open, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -14,9 +15,9 @@ export function newStoredName(ext: string): string {
 }
 
 export function storedPath(filesDir: string, name: string): string {
-  const m = STORED_NAME.exec(name);
-  if (!m) throw new Error(`not a stored file name: ${JSON.stringify(name)}`);
-  return join(filesDir, m[1], name);
+  const match = STORED_NAME.exec(name);
+  if (!match) throw new Error(`not a stored file name: ${JSON.stringify(name)}`);
+  return join(filesDir, match[1], name);
 }
 
 /**
@@ -27,7 +28,7 @@ export async function ensureShardDir(filesDir: string, name: string, made: Set<s
   const path = storedPath(filesDir, name);
   const dir = join(path, '..');
   if (!made.has(dir)) {
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     made.add(dir);
   }
   return path;
@@ -41,16 +42,16 @@ export type ByteRange = { start: number; end: number };
  */
 export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
   if (!header) return null;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
     if (suffix === 0) return 'unsatisfiable';
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (m[2] !== '' && Number(m[2]) < start) return null;
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (match[2] !== '' && Number(match[2]) < start) return null;
   if (start >= size) return 'unsatisfiable';
   return { start, end };
 }

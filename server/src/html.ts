@@ -1,3 +1,5 @@
+/** Building HTML safely, and the formats pages show sizes, dates and durations in. */
+
 /**
  * HTML built only through the `html` tag: every interpolated value is escaped unless it is
  * already a fragment built by the tag, so user texts (titles, names, recognised text) can
@@ -12,15 +14,21 @@ export class SafeHtml {
 
 type Value = SafeHtml | string | number | null | undefined | false | Value[];
 
+/**
+ * Bidirectional embedding, override and isolate controls: in a title or a name they can make a
+ * page show text in another order than it reads ("gpj.exe" shown as "exe.jpg"), so pages drop them.
+ */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(BIDI_CONTROLS, '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-function render(v: Value): string {
-  if (v === null || v === undefined || v === false) return '';
-  if (Array.isArray(v)) return v.map(render).join('');
-  if (v instanceof SafeHtml) return v.text;
-  return escapeHtml(String(v));
+function render(value: Value): string {
+  if (value === null || value === undefined || value === false) return '';
+  if (Array.isArray(value)) return value.map(render).join('');
+  if (value instanceof SafeHtml) return value.text;
+  return escapeHtml(String(value));
 }
 
 export function html(strings: TemplateStringsArray, ...values: Value[]): SafeHtml {
@@ -29,16 +37,16 @@ export function html(strings: TemplateStringsArray, ...values: Value[]): SafeHtm
   return new SafeHtml(out);
 }
 
-export function formatBytes(n: number): string {
-  if (n < 1024) return `${n} B`;
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
   const units = ['KB', 'MB', 'GB', 'TB'];
-  let v = n / 1024;
-  let i = 0;
-  while (v >= 1024 && i < units.length - 1) {
-    v /= 1024;
-    i++;
+  let amount = bytes / 1024;
+  let unit = 0;
+  while (amount >= 1024 && unit < units.length - 1) {
+    amount /= 1024;
+    unit++;
   }
-  return `${v >= 100 ? v.toFixed(0) : v.toFixed(1)} ${units[i]}`;
+  return `${amount >= 100 ? amount.toFixed(0) : amount.toFixed(1)} ${units[unit]}`;
 }
 
 /** "2024-03-05 07:08 UTC": the server does not know the viewer's zone, so it says which one it uses. */

@@ -1,3 +1,4 @@
+/** HTTP plumbing shared by every route: refusals, JSON and form bodies, cookies, redirects and client addresses. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A refusal with its status, a short machine-readable `error` and a human `message`. */
@@ -13,6 +14,24 @@ export class HttpError extends Error {
 }
 
 export const notFound = () => new HttpError(404, 'not_found', 'Not found');
+
+/** The client closed the connection before its request was whole: nobody is left to answer. */
+export class ClientGoneError extends Error {}
+
+const STORAGE_REFUSALS: Record<string, [error: string, message: string]> = {
+  ENOSPC: ['storage_full', "The server's disk is full, so the upload was not kept. Delete old uploads, or tell the server's operator."],
+  EDQUOT: ['storage_full', "The server's disk quota is used up, so the upload was not kept. Delete old uploads, or tell the server's operator."],
+  SQLITE_FULL: ['storage_full', "The server's disk is full, so the change was not kept. Delete old uploads, or tell the server's operator."],
+  EROFS: ['storage_read_only', "The server's storage is read-only, so nothing can be saved. Tell the server's operator."],
+  SQLITE_READONLY: ['storage_read_only', "The server's storage is read-only, so nothing can be saved. Tell the server's operator."],
+};
+
+/** A failure of the disk (full, read-only) as the 507 refusal a client can act on; null for any other failure. */
+export function storageRefusal(err: unknown): HttpError | null {
+  const code = (err as { code?: unknown })?.code;
+  const known = typeof code === 'string' ? (STORAGE_REFUSALS[code] ?? STORAGE_REFUSALS[code.replace(/_[A-Z]+$/, '')]) : undefined;
+  return known ? new HttpError(507, known[0], known[1]) : null;
+}
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
@@ -35,17 +54,27 @@ export function redirect(res: ServerResponse, location: string, headers: Record<
   res.end();
 }
 
+/** Limits of a small body: its size, and the time within which it must have arrived whole. */
+export type BodyLimits = { bytes: number; timeoutMs: number };
+
 /**
- * Reads a whole small body, refusing it with 413 as soon as it passes `limit` bytes.
- * The rest of a refused body is discarded by the server's error answer (see `discardRest`).
+ * Reads a whole small body, refusing it with 413 as soon as it passes its size and with 408 when
+ * it has not arrived in time (a client sending a byte now and then would hold its connection for
+ * ever). The rest of a refused body is discarded by the server's error answer (see `discardRest`).
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buffer> {
+  const limit = limits.bytes;
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const deadline = setTimeout(() => {
+      finish();
+      reject(new HttpError(408, 'timeout', `The request did not arrive within ${limits.timeoutMs / 1000} seconds`, { Connection: 'close' }));
+    }, limits.timeoutMs);
     const finish = () => {
+      clearTimeout(deadline);
       req.off('data', onData).off('end', onEnd).off('error', onFail).off('close', onClose);
     };
     const onData = (chunk: Buffer) => {
@@ -58,11 +87,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       finish();
       resolve(Buffer.concat(chunks));
     };
-    const onFail = (err: Error) => {
+    // A request stream fails only when its client breaks off (a reset, an aborted body).
+    const onFail = () => {
       finish();
-      reject(err);
+      reject(new ClientGoneError('the client went away before its request was whole'));
     };
-    const onClose = () => onFail(new Error('request aborted'));
+    const onClose = onFail;
     req.on('data', onData).on('end', onEnd).on('error', onFail).on('close', onClose);
   });
 }
@@ -89,9 +119,9 @@ function mediaType(req: IncomingMessage): string {
 }
 
 /** A JSON object body; an empty body counts as `{}` (the client sends `{}` or nothing for bodiless posts). */
-export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+export async function readJson(req: IncomingMessage, limits: BodyLimits): Promise<Record<string, unknown>> {
   const type = mediaType(req);
-  const body = await readBody(req, limit);
+  const body = await readBody(req, limits);
   if (body.length === 0) return {};
   // Demanding JSON keeps plain cross-site form posts away from the API.
   if (type !== 'application/json') throw new HttpError(415, 'unsupported_media_type', 'Send the request as application/json');
@@ -107,11 +137,11 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
   return value as Record<string, unknown>;
 }
 
-export async function readForm(req: IncomingMessage, limit: number): Promise<URLSearchParams> {
+export async function readForm(req: IncomingMessage, limits: BodyLimits): Promise<URLSearchParams> {
   if (mediaType(req) !== 'application/x-www-form-urlencoded') {
     throw new HttpError(415, 'unsupported_media_type', 'Send the form as application/x-www-form-urlencoded');
   }
-  return new URLSearchParams((await readBody(req, limit)).toString('utf8'));
+  return new URLSearchParams((await readBody(req, limits)).toString('utf8'));
 }
 
 /** A member that must be text when present; anything else is refused rather than coerced. */
@@ -140,18 +170,18 @@ export function parseCookies(header: string | undefined): Map<string, string> {
 
 export type CookieOptions = { path: string; secure: boolean; maxAgeS?: number; sameSite: 'Lax' | 'Strict' };
 
-export function serializeCookie(name: string, value: string, o: CookieOptions): string {
-  let s = `${name}=${encodeURIComponent(value)}; Path=${o.path}; HttpOnly; SameSite=${o.sameSite}`;
-  if (o.maxAgeS !== undefined) s += `; Max-Age=${Math.max(0, Math.floor(o.maxAgeS))}`;
-  if (o.secure) s += '; Secure';
-  return s;
+export function serializeCookie(name: string, value: string, options: CookieOptions): string {
+  let cookie = `${name}=${encodeURIComponent(value)}; Path=${options.path}; HttpOnly; SameSite=${options.sameSite}`;
+  if (options.maxAgeS !== undefined) cookie += `; Max-Age=${Math.max(0, Math.floor(options.maxAgeS))}`;
+  if (options.secure) cookie += '; Secure';
+  return cookie;
 }
 
 /** The peer's address; behind a trusted reverse proxy, the address that proxy saw. */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
     const forwarded = req.headers['x-forwarded-for'];
-    const list = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    const list = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((hop) => hop.trim()).filter(Boolean);
     if (list.length) return list[list.length - 1];
   }
   return req.socket.remoteAddress ?? 'unknown';

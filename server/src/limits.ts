@@ -1,3 +1,4 @@
+/** Counting events per key in fixed windows: the sign-in and request limits. */
 import type { Clock } from './config';
 
 export type RateLimiter = {
@@ -19,28 +20,28 @@ export function createRateLimiter({ max, windowMs, clock }: { max: number; windo
   const windows = new Map<string, { start: number; count: number }>();
 
   function current(key: string): { start: number; count: number } | null {
-    const w = windows.get(key);
-    if (!w) return null;
-    if (clock.now() - w.start >= windowMs) {
+    const window = windows.get(key);
+    if (!window) return null;
+    if (clock.now() - window.start >= windowMs) {
       windows.delete(key);
       return null;
     }
-    return w;
+    return window;
   }
 
   function sweep() {
     const now = clock.now();
-    for (const [key, w] of windows) if (now - w.start >= windowMs) windows.delete(key);
+    for (const [key, window] of windows) if (now - window.start >= windowMs) windows.delete(key);
   }
 
   return {
     blockedFor(key) {
-      const w = current(key);
-      return w && w.count >= max ? w.start + windowMs - clock.now() : 0;
+      const window = current(key);
+      return window && window.count >= max ? window.start + windowMs - clock.now() : 0;
     },
     hit(key) {
-      const w = current(key);
-      if (w) w.count++;
+      const window = current(key);
+      if (window) window.count++;
       else {
         // Keep the table bounded when many addresses come by once.
         if (windows.size >= 10_000) sweep();
@@ -51,8 +52,8 @@ export function createRateLimiter({ max, windowMs, clock }: { max: number; windo
       windows.delete(key);
     },
     forgive(key) {
-      const w = current(key);
-      if (w && w.count > 0) w.count--;
+      const window = current(key);
+      if (window && window.count > 0) window.count--;
     },
   };
 }

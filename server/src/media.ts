@@ -10,7 +10,7 @@ export const MEDIA_TYPES: Record<Kind, string> = {
   mp4: 'video/mp4',
 };
 
-const BY_TYPE = new Map(Object.entries(MEDIA_TYPES).map(([k, t]) => [t, k as Kind]));
+const BY_TYPE = new Map(Object.entries(MEDIA_TYPES).map(([kind, type]) => [type, kind as Kind]));
 const BY_EXTENSION: Record<string, Kind> = { png: 'png', jpg: 'jpg', jpeg: 'jpg', gif: 'gif', webm: 'webm', mp4: 'mp4' };
 
 /** Bytes a file must have read before `matchesKind` can judge it. */

@@ -1,3 +1,5 @@
+/** A streaming parser of multipart/form-data bodies, the shape every upload arrives in. */
+
 /**
  * A streaming multipart/form-data parser: bytes go in as they arrive, part contents come out
  * without ever holding a whole part in memory, so the caller can write a large file straight to disk
@@ -32,9 +34,9 @@ export function boundaryOf(contentType: string | undefined): string | null {
   if (!contentType) return null;
   const [type, ...params] = contentType.split(';');
   if (type.trim().toLowerCase() !== 'multipart/form-data') return null;
-  for (const p of params) {
-    const m = /^\s*boundary\s*=\s*(?:"([^"]{1,70})"|([^\s";]{1,70}))\s*$/i.exec(p);
-    if (m) return m[1] ?? m[2];
+  for (const param of params) {
+    const match = /^\s*boundary\s*=\s*(?:"([^"]{1,70})"|([^\s";]{1,70}))\s*$/i.exec(param);
+    if (match) return match[1] ?? match[2];
   }
   return null;
 }
@@ -149,11 +151,11 @@ export function createMultipartParser(boundary: string, handlers: PartHandlers, 
 /** Parameters of a Content-Disposition value: name="file"; filename="kachiri.png". */
 function dispositionParams(value: string): Map<string, string> {
   const out = new Map<string, string>();
-  const re = /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g;
-  for (let m = re.exec(value); m; m = re.exec(value)) {
-    const key = m[1].toLowerCase();
-    const v = m[2] !== undefined ? m[2].replace(/\\(.)/g, '$1') : m[3].trim();
-    if (!out.has(key)) out.set(key, v);
+  const pattern = /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g;
+  for (let match = pattern.exec(value); match; match = pattern.exec(value)) {
+    const key = match[1].toLowerCase();
+    const text = match[2] !== undefined ? match[2].replace(/\\(.)/g, '$1') : match[3].trim();
+    if (!out.has(key)) out.set(key, text);
   }
   return out;
 }

@@ -1,5 +1,6 @@
+/** The server's HTML pages and their style sheet; every page is built through the escaping `html` tag. */
 import { html, formatBytes, formatDate, formatDuration, type SafeHtml } from './html';
-import type { ItemRow, TokenRow, UserRow } from './db';
+import type { ItemRow, SessionListRow, TokenRow, UserRow } from './db';
 import { MEDIA_TYPES, isVideo, type Kind } from './media';
 
 /** What every page needs to know about the server: how to build its own absolute addresses. */
@@ -15,11 +16,11 @@ export const itemThumbPath = (item: Pick<ItemRow, 'id'>) => `/t/${item.id}.png`;
 
 type LayoutOptions = { title: string; head?: SafeHtml; body: SafeHtml; user?: UserRow | null; csrf?: string };
 
-function layout(site: Site, o: LayoutOptions): string {
-  const nav = o.user
+function layout(site: Site, page: LayoutOptions): string {
+  const nav = page.user
     ? html`<a href="${site.abs('/account')}">Your uploads</a>
         <form method="post" action="${site.abs('/logout')}" class="inline">
-          <input type="hidden" name="csrf" value="${o.csrf ?? ''}"><button class="link">Sign out</button>
+          <input type="hidden" name="csrf" value="${page.csrf ?? ''}"><button class="link">Sign out</button>
         </form>`
     : html`<a href="${site.abs('/login')}">Sign in</a>`;
   return html`<!doctype html>
@@ -27,14 +28,14 @@ function layout(site: Site, o: LayoutOptions): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${o.title}</title>
+<title>${page.title}</title>
 <link rel="stylesheet" href="${site.abs('/assets/style.css')}">
-${o.head}
+${page.head}
 </head>
 <body>
 <header><a class="brand" href="${site.abs('/')}">Kachiri</a><nav>${nav}</nav></header>
 <main>
-${o.body}
+${page.body}
 </main>
 </body>
 </html>
@@ -59,16 +60,16 @@ this server's operator, or <a href="${site.abs('/login')}">sign in here</a> to s
   });
 }
 
-export function loginPage(site: Site, o: { next: string; csrf: string; email?: string; error?: string }): string {
+export function loginPage(site: Site, form: { next: string; csrf: string; email?: string; error?: string }): string {
   return layout(site, {
     title: 'Sign in · Kachiri',
     body: html`<section class="card narrow">
 <h1>Sign in</h1>
-${o.error ? html`<p class="error" role="alert">${o.error}</p>` : ''}
+${form.error ? html`<p class="error" role="alert">${form.error}</p>` : ''}
 <form method="post" action="${site.abs('/login')}">
-<input type="hidden" name="csrf" value="${o.csrf}">
-<input type="hidden" name="next" value="${o.next}">
-<label>Email <input type="email" name="email" required autocomplete="username" value="${o.email ?? ''}"></label>
+<input type="hidden" name="csrf" value="${form.csrf}">
+<input type="hidden" name="next" value="${form.next}">
+<label>Email <input type="email" name="email" required autocomplete="username" value="${form.email ?? ''}"></label>
 <label>Password <input type="password" name="password" required autocomplete="current-password"></label>
 <button>Sign in</button>
 </form>
@@ -161,10 +162,12 @@ export type AccountView = {
   usage: { count: number; bytes: number; stored: number };
   limit: number;
   devices: TokenRow[];
+  sessions: SessionListRow[];
+  currentSessionId: number;
 };
 
-export function accountPage(site: Site, v: AccountView): string {
-  const rows = v.items.map((item) => {
+export function accountPage(site: Site, view: AccountView): string {
+  const rows = view.items.map((item) => {
     const preview = item.thumb_name
       ? site.abs(itemThumbPath(item))
       : isVideo(item.kind as Kind)
@@ -175,28 +178,34 @@ export function accountPage(site: Site, v: AccountView): string {
 <div class="about"><a href="${site.abs(itemPagePath(item))}">${displayTitle(item)}</a>
 <small>${facts(item).join(' · ')}</small></div>
 <form method="post" action="${site.abs(`/account/items/${item.id}/delete`)}">
-<input type="hidden" name="csrf" value="${v.csrf}"><button class="danger">Delete</button>
+<input type="hidden" name="csrf" value="${view.csrf}"><button class="danger">Delete</button>
 </form>
 </li>`;
   });
-  const devices = v.devices.map(
-    (d) => html`<li><span>${d.device}</span> <small>since ${formatDate(d.created_at)}${d.last_used_at ? `, last used ${formatDate(d.last_used_at)}` : ''}</small>
-<form method="post" action="${site.abs(`/account/devices/${d.id}/revoke`)}" class="inline">
-<input type="hidden" name="csrf" value="${v.csrf}"><button class="link">Sign out</button></form></li>`,
+  const devices = view.devices.map(
+    (device) => html`<li><span>${device.device}</span> <small>since ${formatDate(device.created_at)}${device.last_used_at ? `, last used ${formatDate(device.last_used_at)}` : ''}</small>
+<form method="post" action="${site.abs(`/account/devices/${device.id}/revoke`)}" class="inline">
+<input type="hidden" name="csrf" value="${view.csrf}"><button class="link">Sign out</button></form></li>`,
   );
-  const pager = html`${v.page > 1 ? html`<a href="${site.abs(`/account?page=${v.page - 1}`)}">Newer</a>` : ''}
-${v.hasMore ? html`<a href="${site.abs(`/account?page=${v.page + 1}`)}">Older</a>` : ''}`;
+  const sessions = view.sessions.map(
+    (session) => html`<li><span>${session.via ? `Opened from ${session.via}` : 'Signed in with the password'}</span>
+<small>since ${formatDate(session.created_at)}${session.id === view.currentSessionId ? ' · this browser' : ''}</small>
+<form method="post" action="${site.abs(`/account/sessions/${session.id}/end`)}" class="inline">
+<input type="hidden" name="csrf" value="${view.csrf}"><button class="link">Sign out</button></form></li>`,
+  );
+  const pager = html`${view.page > 1 ? html`<a href="${site.abs(`/account?page=${view.page - 1}`)}">Newer</a>` : ''}
+${view.hasMore ? html`<a href="${site.abs(`/account?page=${view.page + 1}`)}">Older</a>` : ''}`;
   return layout(site, {
     title: 'Your uploads · Kachiri',
-    user: v.user,
-    csrf: v.csrf,
+    user: view.user,
+    csrf: view.csrf,
     head: html`<meta name="robots" content="noindex">`,
     body: html`<section class="card">
-<h1>${v.user.name}</h1>
-<p>${v.user.email}</p>
-<p>${v.usage.count} uploads / ${formatBytes(v.usage.bytes)}</p>
-<p>Storage ${formatBytes(v.usage.stored)} / ${formatBytes(v.limit)}
-<meter min="0" max="${v.limit}" high="${Math.floor(v.limit * 0.9)}" value="${Math.min(v.usage.stored, v.limit)}"></meter></p>
+<h1>${view.user.name}</h1>
+<p>${view.user.email}</p>
+<p>${view.usage.count} uploads / ${formatBytes(view.usage.bytes)}</p>
+<p>Storage ${formatBytes(view.usage.stored)} / ${formatBytes(view.limit)}
+<meter min="0" max="${view.limit}" high="${Math.floor(view.limit * 0.9)}" value="${Math.min(view.usage.stored, view.limit)}"></meter></p>
 <p><small>When an upload would pass the limit, the oldest uploads are removed to make room.</small></p>
 </section>
 <section>
@@ -207,39 +216,87 @@ ${rows.length ? html`<ul class="uploads">${rows}</ul>` : html`<p>Nothing uploade
 <section class="card">
 <h2>Signed-in devices</h2>
 ${devices.length ? html`<ul class="devices">${devices}</ul>` : html`<p>No device is signed in.</p>`}
+</section>
+<section class="card">
+<h2>Signed-in browsers</h2>
+<p><small>A browser opened from an app is signed out with that app.</small></p>
+<ul class="devices">${sessions}</ul>
 </section>`,
   });
 }
 
 export type DeviceLoginView =
   | { state: 'gone' }
-  | { state: 'approve'; userCode: string; device: string; user: UserRow; csrf: string; id: string }
+  | {
+      state: 'approve';
+      userCode: string;
+      /** The label the requester chose for itself, shown as its words, not as fact. */
+      device: string;
+      requestedFrom: string;
+      requestedAt: number;
+      /** What this browser must show before it may approve: nothing, the password, or a fresh sign-in. */
+      confirm: 'none' | 'password' | 'fresh-sign-in';
+      error?: string;
+      user: UserRow;
+      csrf: string;
+      id: string;
+    }
   | { state: 'approved' | 'denied'; user: UserRow; csrf: string };
 
-export function deviceLoginPage(site: Site, v: DeviceLoginView): string {
-  if (v.state === 'gone') {
+export function deviceLoginPage(site: Site, view: DeviceLoginView): string {
+  if (view.state === 'gone') {
     return messagePage(site, 'Sign-in request expired', 'This sign-in request has expired or was already used. Start again from the Kachiri app.');
   }
-  if (v.state !== 'approve') {
-    return v.state === 'approved'
-      ? messagePage(site, 'Signed in', 'The Kachiri app is now signed in. You can close this page.', v.user, v.csrf)
-      : messagePage(site, 'Sign-in refused', 'The Kachiri app was not signed in. You can close this page.', v.user, v.csrf);
+  if (view.state !== 'approve') {
+    return view.state === 'approved'
+      ? messagePage(site, 'Signed in', 'The Kachiri app is now signed in. You can close this page.', view.user, view.csrf)
+      : messagePage(site, 'Sign-in refused', 'The Kachiri app was not signed in. You can close this page.', view.user, view.csrf);
   }
   return layout(site, {
     title: 'Sign in the Kachiri app',
-    user: v.user,
-    csrf: v.csrf,
+    user: view.user,
+    csrf: view.csrf,
     body: html`<section class="card narrow">
 <h1>Sign in the Kachiri app</h1>
 <p>Check that the app shows this code:</p>
-<p class="code">${v.userCode}</p>
-<p>Device: ${v.device}</p>
-<p>It will upload as <strong>${v.user.name}</strong> (${v.user.email}). Not you? Sign out first.</p>
+<p class="code">${view.userCode}</p>
+<p>The request calls itself “${view.device}”. It was sent from ${view.requestedFrom || 'an unknown address'} at ${formatDate(view.requestedAt)}.
+Approve only a request you started yourself.</p>
+<p>It will upload as <strong>${view.user.name}</strong> (${view.user.email}). Not you? Sign out first.</p>
+${view.error ? html`<p class="error" role="alert">${view.error}</p>` : ''}
+${view.confirm === 'fresh-sign-in'
+  ? html`<p>This browser signed in a while ago. To approve a new device, sign out and open this server again from a Kachiri app that is signed in.</p>`
+  : ''}
 <form method="post" action="${site.abs('/auth/app-login')}">
-<input type="hidden" name="csrf" value="${v.csrf}">
-<input type="hidden" name="id" value="${v.id}">
-<button name="action" value="approve">Approve</button>
+<input type="hidden" name="csrf" value="${view.csrf}">
+<input type="hidden" name="id" value="${view.id}">
+${view.confirm === 'password'
+  ? html`<label>Your password, to approve a new device <input type="password" name="password" required autocomplete="current-password"></label>`
+  : ''}
+${view.confirm === 'fresh-sign-in' ? '' : html`<button name="action" value="approve">Approve</button>`}
 <button name="action" value="deny" class="secondary">Refuse</button>
+</form>
+</section>`,
+  });
+}
+
+/** Confirms a hand-off that may not be the user's own: it names the account the browser is about to be signed into. */
+export function handOffPage(site: Site, view: { account: UserRow; current: UserRow | null; code: string; next: string; csrf: string }): string {
+  return layout(site, {
+    title: 'Sign in · Kachiri',
+    user: view.current,
+    csrf: view.csrf,
+    body: html`<section class="card narrow">
+<h1>Sign in as ${view.account.name}?</h1>
+<p>A link asks to sign this browser in to the account <strong>${view.account.name}</strong> (${view.account.email}).</p>
+${view.current ? html`<p>This browser is now signed in as <strong>${view.current.name}</strong> (${view.current.email}); that would end.</p>` : ''}
+<p>Continue only if you opened this link from your own Kachiri app.</p>
+<form method="post" action="${site.abs('/_auth/app')}">
+<input type="hidden" name="csrf" value="${view.csrf}">
+<input type="hidden" name="code" value="${view.code}">
+<input type="hidden" name="next" value="${view.next}">
+<button>Sign in as ${view.account.name}</button>
+<a href="${site.abs('/')}">Cancel</a>
 </form>
 </section>`,
   });

@@ -1,17 +1,21 @@
+/** The server itself: the data directory's lock and store, every module wired together, and the request loop. */
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_PASSWORD_COST, defaultLimits, normalizeBaseUrl, systemClock, type Clock, type Limits } from './config';
 import { openStore } from './db';
+import { lockDataDir } from './data-lock';
 import { createAccounts } from './accounts';
+import { createPasswordHasher } from './passwords';
 import { createSessions } from './sessions';
 import { createDeviceLogins } from './device-login';
 import { createUploads, maxUploadRequest } from './uploads';
-import { HttpError, clientAddress, discardRest, notFound, sendError } from './http';
+import { createConnectionGuard } from './connections';
+import { ClientGoneError, HttpError, clientAddress, discardRest, notFound, sendError, storageRefusal } from './http';
 import { apiRoutes } from './api';
 import { htmlError, webRoutes } from './web';
-import type { Ctx, Route } from './context';
+import type { RequestContext, Route } from './context';
 
 export type ServerOptions = {
   /** Holds the database and every stored file; created when missing. */
@@ -32,28 +36,62 @@ export type KachiriServer = ReturnType<typeof createServer>;
 const routes: Route[] = [...apiRoutes, ...webRoutes];
 const isApi = (path: string) => path.startsWith('/api/') || path.startsWith('/_api/');
 
-export function createServer(o: ServerOptions) {
-  const limits: Limits = { ...defaultLimits, ...o.limits };
-  const clock = o.clock ?? systemClock;
-  const log = o.log ?? (() => {});
-  const filesDir = join(o.dataDir, 'files');
-  const tmpDir = join(o.dataDir, 'tmp');
-  mkdirSync(o.dataDir, { recursive: true });
-  const store = openStore(join(o.dataDir, 'kachiri.db'));
+/**
+ * The store and accounts of a data directory for the command line's `invite` and `token`, which
+ * run beside a live server: they take no lock and touch no file but the database.
+ */
+export function openDataForCommands(dataDir: string, clock: Clock = systemClock) {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const store = openStore(join(dataDir, 'kachiri.db'));
+  const passwords = createPasswordHasher({ cost: DEFAULT_PASSWORD_COST, threads: 1, queueLimit: 1 });
+  const accounts = createAccounts({ store, clock, limits: defaultLimits, passwords });
+  return {
+    accounts,
+    async close() {
+      await passwords.close();
+      store.close();
+    },
+  };
+}
 
+export function createServer(options: ServerOptions) {
+  const limits: Limits = { ...defaultLimits, ...options.limits };
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? (() => {});
+  const filesDir = join(options.dataDir, 'files');
+  const tmpDir = join(options.dataDir, 'tmp');
   let base: string | null = null;
-  if (o.publicUrl) {
-    base = normalizeBaseUrl(o.publicUrl);
-    if (!base) throw new Error(`not an http(s) base URL: ${o.publicUrl}`);
+  if (options.publicUrl) {
+    base = normalizeBaseUrl(options.publicUrl);
+    if (!base) throw new Error(`not an http(s) base URL: ${options.publicUrl}`);
   }
+  // Before anything touches the directory: a second server on it must change nothing.
+  const lock = lockDataDir(options.dataDir);
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(join(options.dataDir, 'kachiri.db'));
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  const trustProxy = options.trustProxy ?? false;
+  // Behind a proxy every connection comes from the proxy's address, so the cap is the proxy's job.
+  const guard = createConnectionGuard({ perAddress: trustProxy ? Infinity : limits.strangerConnectionsPerAddress, log });
+  const trust = (req: IncomingMessage) => guard.release(req.socket);
+  const passwords = createPasswordHasher({
+    cost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
+    threads: limits.passwordThreads,
+    queueLimit: limits.passwordQueueLimit,
+  });
   const baseUrl = () => {
     if (!base) throw new Error('the server is not listening yet');
     return base;
   };
   const site = { abs: (path: string) => baseUrl() + path, get https() { return baseUrl().startsWith('https:'); } };
 
-  const accounts = createAccounts({ store, clock, limits, passwordCost: o.passwordCost ?? DEFAULT_PASSWORD_COST });
+  const accounts = createAccounts({ store, clock, limits, passwords, onAuthenticated: trust });
   const sessions = createSessions({
+    onSignedIn: trust,
     store,
     clock,
     limits,
@@ -69,7 +107,7 @@ export function createServer(o: ServerOptions) {
     loginUrl: (id) => site.abs(`/auth/app-login?id=${encodeURIComponent(id)}`),
   });
   const uploads = createUploads({ store, clock, limits, filesDir, tmpDir, log });
-  const ctx: Ctx = {
+  const context: RequestContext = {
     store,
     clock,
     limits,
@@ -80,7 +118,8 @@ export function createServer(o: ServerOptions) {
     deviceLogins,
     uploads,
     filesDir,
-    client: (req) => `client:${clientAddress(req, o.trustProxy ?? false)}`,
+    client: (req) => `client:${clientAddress(req, trustProxy)}`,
+    address: (req) => clientAddress(req, trustProxy).replace(/^::ffff:/, ''),
     log,
   };
 
@@ -94,42 +133,59 @@ export function createServer(o: ServerOptions) {
     }
     const path = url.pathname;
     const api = isApi(path);
+    // A connection whose request has arrived whole no longer waits on its client.
+    const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+    if (hasBody) req.once('end', () => trust(req));
+    else trust(req);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     // Share links must not leak to the sites an item page links to; same-site requests keep their Origin.
     res.setHeader('Referrer-Policy', 'same-origin');
     // The query is left out: it may hold one-time codes.
     res.on('finish', () => log(`${req.method} ${path} ${res.statusCode} ${clock.now() - started}ms`));
     try {
-      const matching = routes.map((r) => ({ r, m: r.pattern.exec(path) })).filter((x) => x.m);
+      const matching = routes.map((route) => ({ route, match: route.pattern.exec(path) })).filter((candidate) => candidate.match);
       if (matching.length === 0) throw notFound();
-      const hit = matching.find((x) => x.r.methods.includes(req.method ?? ''));
+      const hit = matching.find((candidate) => candidate.route.methods.includes(req.method ?? ''));
       if (!hit) {
-        const allow = [...new Set(matching.flatMap((x) => x.r.methods))].join(', ');
+        const allow = [...new Set(matching.flatMap((candidate) => candidate.route.methods))].join(', ');
         throw new HttpError(405, 'method_not_allowed', 'Method not allowed', { Allow: allow });
       }
-      const params = hit.m!.slice(1).map((p) => {
+      const params = hit.match!.slice(1).map((part) => {
         try {
-          return decodeURIComponent(p);
+          return decodeURIComponent(part);
         } catch {
           return '';
         }
       });
-      await hit.r.handler(ctx, req, res, params, url);
+      await hit.route.handler(context, req, res, params, url);
     } catch (err) {
+      if (err instanceof ClientGoneError) {
+        // Nobody is left to answer; one line says so, without a stack.
+        log(`aborted: ${req.method} ${path}: ${err.message}`);
+        res.destroy();
+        return;
+      }
       // Let the client finish sending what we refused (up to a point), so that it reads the answer.
       if (!req.complete) discardRest(req, path === '/api/upload' ? maxUploadRequest(limits) : 16 * limits.maxBodyBytes);
-      const e = err instanceof HttpError ? err : new HttpError(500, 'internal', 'Internal server error');
-      if (!(err instanceof HttpError)) log(`error: ${req.method} ${path}: ${(err as Error)?.stack ?? err}`);
+      const refusal = err instanceof HttpError ? err : storageRefusal(err);
+      if (!(err instanceof HttpError)) {
+        log(refusal ? `error: ${req.method} ${path}: ${(err as Error).message}` : `error: ${req.method} ${path}: ${(err as Error)?.stack ?? err}`);
+      }
+      const answer = refusal ?? new HttpError(500, 'internal', 'Internal server error');
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (api) sendError(res, e);
-      else htmlError(ctx, req, res, e);
+      // A body that did not arrive in time is not waited for any longer.
+      if (answer.status === 408) res.on('finish', () => req.socket.destroy());
+      if (api) sendError(res, answer);
+      else htmlError(context, req, res, answer);
     }
   }
 
-  const server = createHttpServer((req, res) => {
+  // How often Node looks for connections whose headers are late; often enough for the headers' limit to hold.
+  const checkEveryMs = Math.min(1000, Math.max(50, Math.floor(limits.smallBodyTimeoutMs / 4)));
+  const server = createHttpServer({ connectionsCheckingInterval: checkEveryMs }, (req, res) => {
     handle(req, res).catch((err) => {
       log(`error: ${(err as Error)?.stack ?? err}`);
       res.destroy();
@@ -140,7 +196,11 @@ export function createServer(o: ServerOptions) {
   // (and would hold its socket and file open for ever) is caught by the idle limit.
   server.timeout = limits.idleTimeoutMs;
   server.requestTimeout = 0;
+  // Headers are small and come before anyone is known: they get the small bodies' time limit.
+  server.headersTimeout = limits.smallBodyTimeoutMs;
+  server.on('connection', (socket) => guard.admit(socket));
   let sweeper: NodeJS.Timeout | null = null;
+  let closed = false;
 
   return {
     limits,
@@ -168,19 +228,26 @@ export function createServer(o: ServerOptions) {
       // A wildcard address is not one to browse to; hand out loopback unless a public URL is set.
       const shownHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
       base ??= `http://${shownHost}:${address.port}`;
-      sweeper = setInterval(() => store.sweep(clock.now()), 3600_000);
+      sweeper = setInterval(() => {
+        store.sweep(clock.now());
+        uploads.sweepOrphans().catch((err) => log(`error: sweeping orphaned files: ${(err as Error).message}`));
+      }, 3600_000);
       sweeper.unref();
       return base;
     },
 
     async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
       if (sweeper) clearInterval(sweeper);
       await new Promise<void>((resolve) => {
         if (!server.listening) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await passwords.close();
       store.close();
+      lock.release();
     },
   };
 }

@@ -1,6 +1,7 @@
+/** Browser sessions, the one-time hand-off codes that open them, and the guard of every form. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock, Limits } from './config';
-import type { Store, UserRow } from './db';
+import type { SessionRow, Store, UserRow } from './db';
 import { HttpError, parseCookies, serializeCookie } from './http';
 import { hashSecret, newSecret, safeEqual } from './auth';
 
@@ -16,24 +17,50 @@ function addCookie(res: ServerResponse, cookie: string) {
   res.setHeader('Set-Cookie', [...list, cookie]);
 }
 
+export type SignedInBrowser = { user: UserRow; session: SessionRow };
+
+/** A hand-off code's account and the token that minted it. */
+export type WebCodeGrant = { userId: number; tokenId: number | null };
+
 /**
  * Browser sessions (a cookie whose hash is stored), the one-time hand-off codes that turn an
  * app's token into such a session, and the guard of every form against cross-site posts.
  */
-export function createSessions(o: { store: Store; clock: Clock; limits: Limits; origin: () => string; cookiePath: () => string; secure: () => boolean }) {
-  const { store, clock, limits } = o;
-  const cookieOptions = () => ({ path: o.cookiePath(), secure: o.secure() });
+export function createSessions(options: {
+  store: Store;
+  clock: Clock;
+  limits: Limits;
+  origin: () => string;
+  cookiePath: () => string;
+  secure: () => boolean;
+  /** Told of every request that carries a live session (such connections are no stranger's). */
+  onSignedIn?: (req: IncomingMessage) => void;
+}) {
+  const { store, clock, limits } = options;
+  const cookieOptions = () => ({ path: options.cookiePath(), secure: options.secure() });
+
+  function currentSession(req: IncomingMessage): SignedInBrowser | null {
+    const id = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
+    const session = id ? store.liveSession(hashSecret(id), clock.now()) : null;
+    const user = session ? store.userById(session.user_id) : null;
+    if (!session || !user) return null;
+    options.onSignedIn?.(req);
+    return { user, session };
+  }
 
   return {
-    current(req: IncomingMessage): UserRow | null {
-      const id = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
-      return id ? store.sessionUser(hashSecret(id), clock.now()) : null;
-    },
+    currentSession,
 
-    start(res: ServerResponse, userId: number): void {
+    current: (req: IncomingMessage): UserRow | null => currentSession(req)?.user ?? null,
+
+    /** Whether a session was opened (by a password or a hand-off) recently enough to approve a new device. */
+    isFresh: (session: SessionRow) => clock.now() - session.created_at < limits.freshSessionMs,
+
+    /** Opens a session; one opened from an app token lives only as long as that token. */
+    start(res: ServerResponse, userId: number, tokenId: number | null = null): void {
       const id = newSecret();
       const now = clock.now();
-      store.insertSession(hashSecret(id), userId, now, now + limits.sessionTtlMs);
+      store.insertSession(hashSecret(id), userId, now, now + limits.sessionTtlMs, tokenId);
       // Lax, not Strict: the session must come along when a shared link is opened from a chat app.
       addCookie(res, serializeCookie(SESSION_COOKIE, id, { ...cookieOptions(), sameSite: 'Lax', maxAgeS: limits.sessionTtlMs / 1000 }));
     },
@@ -63,29 +90,36 @@ export function createSessions(o: { store: Store; clock: Clock; limits: Limits; 
       const cookie = parseCookies(req.headers.cookie).get(CSRF_COOKIE) ?? '';
       const field = form.get('csrf') ?? '';
       // Browsers send Origin "null" under some referrer policies; then Sec-Fetch-Site must vouch for the post.
-      const originOk = origin === undefined ? true : origin === 'null' ? site === 'same-origin' : origin === o.origin();
+      const originOk = origin === undefined ? true : origin === 'null' ? site === 'same-origin' : origin === options.origin();
       const sameOrigin = originOk && (site === undefined || site === 'same-origin' || site === 'none');
       if (!sameOrigin || !cookie || !safeEqual(cookie, field)) {
         throw new HttpError(403, 'forbidden', 'This form has expired or did not come from this site. Reload the page and try again.');
       }
     },
 
-    createWebCode(userId: number): { code: string; expiresInS: number } {
+    createWebCode(userId: number, tokenId: number): { code: string; expiresInS: number } {
       const code = newSecret();
       const now = clock.now();
       store.sweep(now);
-      store.insertWebCode(hashSecret(code), userId, now + limits.webCodeTtlMs);
+      store.insertWebCode(hashSecret(code), userId, now + limits.webCodeTtlMs, tokenId);
       return { code, expiresInS: Math.round(limits.webCodeTtlMs / 1000) };
     },
 
-    /** The account a hand-off code stands for, once: a second use, or a late one, gives null. */
-    redeemWebCode(code: string): number | null {
+    /** What a hand-off code stands for while it may still be used, without using it. */
+    peekWebCode(code: string): WebCodeGrant | null {
+      const row = code ? store.webCode(hashSecret(code)) : null;
+      if (!row || row.used_at !== null || row.expires_at <= clock.now()) return null;
+      return { userId: row.user_id, tokenId: row.token_id };
+    },
+
+    /** What a hand-off code stands for, once: a second use, or a late one, gives null. */
+    redeemWebCode(code: string): WebCodeGrant | null {
       if (!code) return null;
       const hash = hashSecret(code);
       return store.transaction(() => {
         const row = store.webCode(hash);
         if (!row || row.used_at !== null || row.expires_at <= clock.now()) return null;
-        return store.useWebCode(hash, clock.now()) ? row.user_id : null;
+        return store.useWebCode(hash, clock.now()) ? { userId: row.user_id, tokenId: row.token_id } : null;
       });
     },
   };

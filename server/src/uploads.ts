@@ -1,11 +1,12 @@
+/** Receiving uploads into stored files and items, making room under the storage limit, and removing them. */
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Clock, Limits } from './config';
 import type { ItemRow, NewItem, Store, UserRow } from './db';
-import { HttpError, notFound } from './http';
+import { ClientGoneError, HttpError, notFound } from './http';
 import { ITEM_ID_PATTERN, newItemId } from './auth';
 import { boundaryOf, createMultipartParser, MultipartError, type PartHeaders } from './multipart';
 import { SNIFF_BYTES, declaredKind, matchesKind } from './media';
@@ -41,7 +42,7 @@ function pump(req: IncomingMessage, onChunk: (chunk: Buffer) => void | Promise<v
   return new Promise((resolve, reject) => {
     let waiting: Promise<void> = Promise.resolve();
     let failed = false;
-    const cleanup = () => req.off('data', onData).off('end', onEnd).off('error', fail).off('close', onClose);
+    const cleanup = () => req.off('data', onData).off('end', onEnd).off('error', onClose).off('close', onClose);
     const fail = (err: unknown) => {
       if (failed) return;
       failed = true;
@@ -50,10 +51,10 @@ function pump(req: IncomingMessage, onChunk: (chunk: Buffer) => void | Promise<v
     };
     const onData = (chunk: Buffer) => {
       try {
-        const r = onChunk(chunk);
-        if (r) {
+        const pending = onChunk(chunk);
+        if (pending) {
           req.pause();
-          waiting = r.then(() => {
+          waiting = pending.then(() => {
             if (!failed) req.resume();
           });
           waiting.catch(fail);
@@ -70,9 +71,10 @@ function pump(req: IncomingMessage, onChunk: (chunk: Buffer) => void | Promise<v
       }, fail);
     };
     const onClose = () => {
-      if (!req.complete) fail(new Error('the client went away during the upload'));
+      if (!req.complete) fail(new ClientGoneError('the client went away during the upload'));
     };
-    req.on('data', onData).on('end', onEnd).on('error', fail).on('close', onClose);
+    // A request stream fails only when its client breaks off, as does a close before the end.
+    req.on('data', onData).on('end', onEnd).on('error', onClose).on('close', onClose);
   });
 }
 
@@ -89,8 +91,8 @@ function oneLine(text: string, max: number): string {
   return [...text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()].slice(0, max).join('');
 }
 
-export function createUploads(o: { store: Store; clock: Clock; limits: Limits; filesDir: string; tmpDir: string; log: (line: string) => void }) {
-  const { store, clock, limits, filesDir, tmpDir } = o;
+export function createUploads(options: { store: Store; clock: Clock; limits: Limits; filesDir: string; tmpDir: string; log: (line: string) => void }) {
+  const { store, clock, limits, filesDir, tmpDir } = options;
   const shards = new Set<string>();
 
   async function removeFiles(items: Pick<ItemRow, 'file_name' | 'thumb_name'>[]) {
@@ -99,7 +101,7 @@ export function createUploads(o: { store: Store; clock: Clock; limits: Limits; f
         if (!name) continue;
         // A file already gone is what we wanted; anything left is swept at the next start.
         await unlink(storedPath(filesDir, name)).catch((err) => {
-          if (err.code !== 'ENOENT') o.log(`could not remove ${name}: ${err.message}`);
+          if (err.code !== 'ENOENT') options.log(`could not remove ${name}: ${err.message}`);
         });
       }
     }
@@ -126,20 +128,20 @@ export function createUploads(o: { store: Store; clock: Clock; limits: Limits; f
     let writeError = null as Error | null;
 
     const parser = createMultipartParser(boundary, {
-      onPart(h) {
-        if (h.name === 'file') {
+      onPart(headers) {
+        if (headers.name === 'file') {
           if (file) throw new HttpError(400, 'invalid_form', 'Send one file per upload');
-          const out = createWriteStream(tmpPath, { flags: 'wx' });
+          const out = createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
           out.on('error', (err) => (writeError ??= err));
-          file = { headers: h, out, bytes: 0, head: [], headBytes: 0 };
+          file = { headers, out, bytes: 0, head: [], headBytes: 0 };
           target = 'file';
-        } else if (h.name === 'thumb') {
+        } else if (headers.name === 'thumb') {
           if (thumb) throw new HttpError(400, 'invalid_form', 'Send one thumbnail per upload');
           thumb = { chunks: [], bytes: 0 };
           target = 'thumb';
         } else {
-          if (fields.has(h.name)) throw new HttpError(400, 'invalid_form', `The field ${h.name} was sent twice`);
-          field = { name: h.name, chunks: [], bytes: 0 };
+          if (fields.has(headers.name)) throw new HttpError(400, 'invalid_form', `The field ${headers.name} was sent twice`);
+          field = { name: headers.name, chunks: [], bytes: 0 };
           target = 'field';
         }
       },
@@ -261,7 +263,7 @@ export function createUploads(o: { store: Store; clock: Clock; limits: Limits; f
         let thumbName: string | null = null;
         if (thumbData) {
           thumbName = newStoredName('png');
-          await writeFile(await ensureShardDir(filesDir, thumbName, shards), thumbData, { flag: 'wx' });
+          await writeFile(await ensureShardDir(filesDir, thumbName, shards), thumbData, { flag: 'wx', mode: 0o600 });
           stored.push(thumbName);
         }
 
@@ -289,7 +291,7 @@ export function createUploads(o: { store: Store; clock: Clock; limits: Limits; f
         stored.length = 0;
         committed = true;
         if (evicted.length) {
-          o.log(`storage: removed ${evicted.length} oldest upload(s) of account ${user.id} to make room`);
+          options.log(`storage: removed ${evicted.length} oldest upload(s) of account ${user.id} to make room`);
           await removeFiles(evicted);
         }
         return item;
@@ -308,7 +310,16 @@ export function createUploads(o: { store: Store; clock: Clock; limits: Limits; f
     },
 
     async remove(item: ItemRow): Promise<void> {
-      store.deleteItem(item.seq);
+      try {
+        store.deleteItem(item.seq);
+      } catch (err) {
+        // On a full disk even a deletion may find no room in the journal: free the item's own
+        // files first (it is going anyway) and try once more, so that a user can always make room.
+        if ((err as { code?: string }).code !== 'SQLITE_FULL') throw err;
+        await removeFiles([item]);
+        store.deleteItem(item.seq);
+        return;
+      }
       await removeFiles([item]);
     },
 
@@ -322,19 +333,33 @@ export function createUploads(o: { store: Store; clock: Clock; limits: Limits; f
 
     /**
      * Removes what a crash may have left behind: half-received uploads, and stored files that no
-     * item names (written just before a failed commit, or evicted just before a stop).
+     * item names (written just before a failed commit, or evicted just before a stop). Only files
+     * older than the grace period go, so that an upload between writing its file and recording
+     * its item is never taken for an orphan.
      */
     async sweepOrphans(): Promise<number> {
-      shards.clear();
-      await rm(tmpDir, { recursive: true, force: true });
-      await mkdir(tmpDir, { recursive: true });
-      await mkdir(filesDir, { recursive: true });
+      await mkdir(tmpDir, { recursive: true, mode: 0o700 });
+      await mkdir(filesDir, { recursive: true, mode: 0o700 });
+      const cutoff = clock.now() - limits.orphanGraceMs;
+      const isOld = async (path: string) => {
+        try {
+          return (await stat(path)).mtimeMs < cutoff;
+        } catch {
+          return false;
+        }
+      };
+      let removed = 0;
+      const removeIfOld = async (path: string) => {
+        if (!(await isOld(path))) return;
+        await unlink(path).catch(() => {});
+        removed++;
+      };
+      for (const name of await readdir(tmpDir)) if (name.endsWith('.part')) await removeIfOld(join(tmpDir, name));
       const known = new Set<string>();
       for (const row of store.allFileNames()) {
         known.add(row.file_name);
         if (row.thumb_name) known.add(row.thumb_name);
       }
-      let removed = 0;
       for (const shard of await readdir(filesDir)) {
         if (!/^[0-9a-f]{2}$/.test(shard)) continue;
         for (const name of await readdir(join(filesDir, shard))) {
@@ -344,8 +369,7 @@ export function createUploads(o: { store: Store; clock: Clock; limits: Limits; f
           } catch {
             continue; // not a name we generate: leave the operator's own files alone
           }
-          await unlink(join(filesDir, shard, name)).catch(() => {});
-          removed++;
+          await removeIfOld(join(filesDir, shard, name));
         }
       }
       return removed;

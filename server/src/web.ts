@@ -1,11 +1,13 @@
+/** The browser's side of the server: item pages, stored files, sign-in, the account page and approving the app. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Ctx, Route } from './context';
-import type { UserRow } from './db';
+import type { RequestContext, Route } from './context';
+import type { DeviceLoginRow, UserRow } from './db';
+import type { SignedInBrowser } from './sessions';
 import { HttpError, readForm, redirect } from './http';
 import { ITEM_ID_PATTERN } from './auth';
 import { sendFile, storedPath } from './files';
 import { MEDIA_TYPES, kindFromExtension, type Kind } from './media';
-import { PAGE_CSP, STYLE_SHEET, accountPage, deviceLoginPage, itemPage, loginPage, messagePage, rootPage } from './pages';
+import { PAGE_CSP, STYLE_SHEET, accountPage, deviceLoginPage, handOffPage, itemPage, loginPage, messagePage, rootPage } from './pages';
 
 const ACCOUNT_PAGE_SIZE = 50;
 
@@ -40,35 +42,64 @@ export function safeNext(next: string | null | undefined): string | null {
 }
 
 /** A form post's fields, after checking that the form is one of our own pages'. */
-async function postedForm(ctx: Ctx, req: IncomingMessage): Promise<URLSearchParams> {
-  const form = await readForm(req, ctx.limits.maxBodyBytes);
-  ctx.sessions.checkForm(req, form);
+async function postedForm(context: RequestContext, req: IncomingMessage): Promise<URLSearchParams> {
+  const form = await readForm(req, { bytes: context.limits.maxBodyBytes, timeoutMs: context.limits.smallBodyTimeoutMs });
+  context.sessions.checkForm(req, form);
   return form;
 }
 
-function requireUser(ctx: Ctx, req: IncomingMessage): UserRow {
-  const user = ctx.sessions.current(req);
+function requireUser(context: RequestContext, req: IncomingMessage): UserRow {
+  const user = context.sessions.current(req);
   if (!user) throw new HttpError(403, 'forbidden', 'Please sign in first.');
   return user;
 }
 
-function toLogin(ctx: Ctx, res: ServerResponse, next: string) {
-  redirect(res, ctx.site.abs(`/login?next=${encodeURIComponent(next)}`));
+/** The approval page of a pending device sign-in, for the signed-in browser. */
+function approvalPage(
+  context: RequestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  signedIn: SignedInBrowser,
+  request: DeviceLoginRow,
+  error?: string,
+) {
+  const { user, session } = signedIn;
+  return sendHtml(
+    res,
+    error ? 401 : 200,
+    deviceLoginPage(context.site, {
+      state: 'approve',
+      id: request.id,
+      userCode: request.user_code,
+      device: request.device,
+      requestedFrom: request.client,
+      requestedAt: request.created_at,
+      confirm: context.sessions.isFresh(session) ? 'none' : user.password_hash ? 'password' : 'fresh-sign-in',
+      error,
+      user,
+      csrf: context.sessions.csrfToken(req, res),
+    }),
+  );
 }
 
-async function serveStored(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL, id: string, ext: string, thumb: boolean) {
+function toLogin(context: RequestContext, res: ServerResponse, next: string) {
+  redirect(res, context.site.abs(`/login?next=${encodeURIComponent(next)}`));
+}
+
+async function serveStored(context: RequestContext, req: IncomingMessage, res: ServerResponse, url: URL, id: string, ext: string, thumb: boolean) {
   const kind = kindFromExtension(ext);
-  const item = ITEM_ID_PATTERN.test(id) ? ctx.store.itemById(id) : null;
+  const item = ITEM_ID_PATTERN.test(id) ? context.store.itemById(id) : null;
   const name = thumb ? item?.thumb_name : item?.file_name;
   if (!item || !name || kind !== (thumb ? 'png' : item.kind)) throw new HttpError(404, 'not_found', 'Not found');
   const served = await sendFile(req, res, {
-    path: storedPath(ctx.filesDir, name),
+    path: storedPath(context.filesDir, name),
     contentType: MEDIA_TYPES[(thumb ? 'png' : item.kind) as Kind],
     etag: `"${item.id}-${thumb ? 't' : 'f'}${thumb ? item.thumb_bytes : item.bytes}"`,
     lastModified: item.uploaded_at,
     filename: thumb ? 'thumb.png' : `kachiri.${item.kind}`,
     download: url.searchParams.get('download') === '1',
-    cacheControl: 'public, max-age=3600',
+    // Revalidated on every use (a 304 costs little): a deleted capture must not live on in shared caches.
+    cacheControl: 'no-cache',
   });
   if (!served) throw new HttpError(404, 'not_found', 'Not found');
 }
@@ -77,9 +108,9 @@ export const webRoutes: Route[] = [
   {
     methods: ['GET', 'HEAD'],
     pattern: /^\/$/,
-    handler(ctx, req, res) {
-      const user = ctx.sessions.current(req);
-      sendHtml(res, 200, rootPage(ctx.site, user, user ? ctx.sessions.csrfToken(req, res) : ''));
+    handler(context, req, res) {
+      const user = context.sessions.current(req);
+      sendHtml(res, 200, rootPage(context.site, user, user ? context.sessions.csrfToken(req, res) : ''));
     },
   },
   {
@@ -101,75 +132,78 @@ export const webRoutes: Route[] = [
   {
     methods: ['GET', 'HEAD'],
     pattern: /^\/i\/([^/]+)$/,
-    handler(ctx, _req, res, [id]) {
-      const item = ITEM_ID_PATTERN.test(id) ? ctx.store.itemById(id) : null;
+    handler(context, _req, res, [id]) {
+      const item = ITEM_ID_PATTERN.test(id) ? context.store.itemById(id) : null;
       if (!item) throw new HttpError(404, 'not_found', 'This upload does not exist or was removed.');
       res.setHeader('X-Robots-Tag', 'noindex');
-      sendHtml(res, 200, itemPage(ctx.site, item), 'no-cache');
+      sendHtml(res, 200, itemPage(context.site, item), 'no-cache');
     },
   },
   {
     methods: ['GET', 'HEAD'],
     pattern: /^\/f\/([^/.]+)\.([a-z0-9]+)$/,
-    handler: (ctx, req, res, [id, ext], url) => serveStored(ctx, req, res, url, id, ext, false),
+    handler: (context, req, res, [id, ext], url) => serveStored(context, req, res, url, id, ext, false),
   },
   {
     methods: ['GET', 'HEAD'],
     pattern: /^\/t\/([^/.]+)\.([a-z0-9]+)$/,
-    handler: (ctx, req, res, [id, ext], url) => serveStored(ctx, req, res, url, id, ext, true),
+    handler: (context, req, res, [id, ext], url) => serveStored(context, req, res, url, id, ext, true),
   },
   {
     methods: ['GET', 'HEAD', 'POST'],
     pattern: /^\/login$/,
-    async handler(ctx, req, res, _p, url) {
+    async handler(context, req, res, _p, url) {
       if (req.method !== 'POST') {
         const next = safeNext(url.searchParams.get('next')) ?? '/account';
-        if (ctx.sessions.current(req)) return redirect(res, ctx.site.abs(next));
-        return sendHtml(res, 200, loginPage(ctx.site, { next, csrf: ctx.sessions.csrfToken(req, res) }));
+        if (context.sessions.current(req)) return redirect(res, context.site.abs(next));
+        return sendHtml(res, 200, loginPage(context.site, { next, csrf: context.sessions.csrfToken(req, res) }));
       }
-      const form = await postedForm(ctx, req);
+      const form = await postedForm(context, req);
       const next = safeNext(form.get('next')) ?? '/account';
       const email = form.get('email') ?? '';
       try {
-        const user = await ctx.accounts.checkPassword(email, form.get('password') ?? '', ctx.client(req));
-        ctx.sessions.start(res, user.id);
-        redirect(res, ctx.site.abs(next));
+        const user = await context.accounts.checkPassword(email, form.get('password') ?? '', context.client(req));
+        context.sessions.start(res, user.id);
+        redirect(res, context.site.abs(next));
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
         for (const [k, v] of Object.entries(err.headers)) res.setHeader(k, v);
-        sendHtml(res, err.status, loginPage(ctx.site, { next, csrf: ctx.sessions.csrfToken(req, res), email, error: err.message }));
+        sendHtml(res, err.status, loginPage(context.site, { next, csrf: context.sessions.csrfToken(req, res), email, error: err.message }));
       }
     },
   },
   {
     methods: ['POST'],
     pattern: /^\/logout$/,
-    async handler(ctx, req, res) {
-      await postedForm(ctx, req);
-      ctx.sessions.end(req, res);
-      redirect(res, ctx.site.abs('/'));
+    async handler(context, req, res) {
+      await postedForm(context, req);
+      context.sessions.end(req, res);
+      redirect(res, context.site.abs('/'));
     },
   },
   {
     methods: ['GET', 'HEAD'],
     pattern: /^\/account$/,
-    handler(ctx, req, res, _p, url) {
-      const user = ctx.sessions.current(req);
-      if (!user) return toLogin(ctx, res, '/account');
+    handler(context, req, res, _p, url) {
+      const signedIn = context.sessions.currentSession(req);
+      if (!signedIn) return toLogin(context, res, '/account');
+      const { user } = signedIn;
       const page = Math.max(1, Math.min(1_000_000, Number.parseInt(url.searchParams.get('page') ?? '1', 10) || 1));
-      const rows = ctx.store.itemsOfUser(user.id, ACCOUNT_PAGE_SIZE + 1, (page - 1) * ACCOUNT_PAGE_SIZE);
+      const rows = context.store.itemsOfUser(user.id, ACCOUNT_PAGE_SIZE + 1, (page - 1) * ACCOUNT_PAGE_SIZE);
       sendHtml(
         res,
         200,
-        accountPage(ctx.site, {
+        accountPage(context.site, {
           user,
-          csrf: ctx.sessions.csrfToken(req, res),
+          csrf: context.sessions.csrfToken(req, res),
           items: rows.slice(0, ACCOUNT_PAGE_SIZE),
           page,
           hasMore: rows.length > ACCOUNT_PAGE_SIZE,
-          usage: ctx.store.usage(user.id),
-          limit: ctx.limits.storageBytesPerAccount,
-          devices: ctx.store.activeTokens(user.id),
+          usage: context.store.usage(user.id),
+          limit: context.limits.storageBytesPerAccount,
+          devices: context.store.activeTokens(user.id),
+          sessions: context.store.sessionsOfUser(user.id, context.clock.now()),
+          currentSessionId: signedIn.session.id,
         }),
       );
     },
@@ -177,68 +211,113 @@ export const webRoutes: Route[] = [
   {
     methods: ['POST'],
     pattern: /^\/account\/items\/([^/]+)\/delete$/,
-    async handler(ctx, req, res, [id]) {
-      await postedForm(ctx, req);
-      const item = ctx.uploads.ownItem(requireUser(ctx, req), id);
-      await ctx.uploads.remove(item);
-      redirect(res, ctx.site.abs('/account'));
+    async handler(context, req, res, [id]) {
+      await postedForm(context, req);
+      const item = context.uploads.ownItem(requireUser(context, req), id);
+      await context.uploads.remove(item);
+      redirect(res, context.site.abs('/account'));
     },
   },
   {
     methods: ['POST'],
     pattern: /^\/account\/devices\/(\d{1,15})\/revoke$/,
-    async handler(ctx, req, res, [id]) {
-      await postedForm(ctx, req);
-      ctx.store.revokeUserToken(requireUser(ctx, req).id, Number(id), ctx.clock.now());
-      redirect(res, ctx.site.abs('/account'));
+    async handler(context, req, res, [id]) {
+      await postedForm(context, req);
+      context.store.revokeUserToken(requireUser(context, req).id, Number(id), context.clock.now());
+      redirect(res, context.site.abs('/account'));
+    },
+  },
+  {
+    methods: ['POST'],
+    pattern: /^\/account\/sessions\/(\d{1,15})\/end$/,
+    async handler(context, req, res, [id]) {
+      await postedForm(context, req);
+      context.store.deleteUserSession(requireUser(context, req).id, Number(id));
+      redirect(res, context.site.abs('/account'));
     },
   },
   {
     methods: ['GET', 'HEAD', 'POST'],
     pattern: /^\/auth\/app-login$/,
-    async handler(ctx, req, res, _p, url) {
+    async handler(context, req, res, _p, url) {
       if (req.method !== 'POST') {
         const id = url.searchParams.get('id') ?? '';
-        const request = ctx.deviceLogins.pending(id);
-        if (!request) return sendHtml(res, 410, deviceLoginPage(ctx.site, { state: 'gone' }));
-        const user = ctx.sessions.current(req);
-        if (!user) return toLogin(ctx, res, `/auth/app-login?id=${encodeURIComponent(id)}`);
-        const csrf = ctx.sessions.csrfToken(req, res);
-        return sendHtml(res, 200, deviceLoginPage(ctx.site, { state: 'approve', id, userCode: request.user_code, device: request.device, user, csrf }));
+        const request = context.deviceLogins.pending(id);
+        if (!request) return sendHtml(res, 410, deviceLoginPage(context.site, { state: 'gone' }));
+        const signedIn = context.sessions.currentSession(req);
+        if (!signedIn) return toLogin(context, res, `/auth/app-login?id=${encodeURIComponent(id)}`);
+        return approvalPage(context, req, res, signedIn, request);
       }
-      const form = await postedForm(ctx, req);
-      const user = requireUser(ctx, req);
+      const form = await postedForm(context, req);
+      const signedIn = context.sessions.currentSession(req);
+      if (!signedIn) throw new HttpError(403, 'forbidden', 'Please sign in first.');
+      const { user, session } = signedIn;
+      const id = form.get('id') ?? '';
       const approve = form.get('action') === 'approve';
-      if (!ctx.deviceLogins.decide(form.get('id') ?? '', user, approve)) {
-        return sendHtml(res, 410, deviceLoginPage(ctx.site, { state: 'gone' }));
+      const request = context.deviceLogins.pending(id);
+      if (!request) return sendHtml(res, 410, deviceLoginPage(context.site, { state: 'gone' }));
+      // Approving mints a new token: a browser session that is not fresh (perhaps opened from a
+      // token since stolen) must show the password first, so that it cannot outlast that token.
+      if (approve && !context.sessions.isFresh(session)) {
+        if (!user.password_hash) return approvalPage(context, req, res, signedIn, request, 'Sign in again to approve.');
+        try {
+          const checked = await context.accounts.checkPassword(user.email, form.get('password') ?? '', context.client(req));
+          if (checked.id !== user.id) throw new HttpError(401, 'invalid_credentials', 'Wrong password');
+        } catch (err) {
+          if (!(err instanceof HttpError)) throw err;
+          return approvalPage(context, req, res, signedIn, request, err.status === 401 ? 'Wrong password.' : err.message);
+        }
       }
-      const csrf = ctx.sessions.csrfToken(req, res);
-      sendHtml(res, 200, deviceLoginPage(ctx.site, { state: approve ? 'approved' : 'denied', user, csrf }));
+      if (!context.deviceLogins.decide(id, user, approve)) {
+        return sendHtml(res, 410, deviceLoginPage(context.site, { state: 'gone' }));
+      }
+      const csrf = context.sessions.csrfToken(req, res);
+      sendHtml(res, 200, deviceLoginPage(context.site, { state: approve ? 'approved' : 'denied', user, csrf }));
     },
   },
   {
-    methods: ['GET', 'HEAD'],
+    methods: ['GET', 'HEAD', 'POST'],
     pattern: /^\/_auth\/app$/,
-    handler(ctx, req, res, _p, url) {
+    async handler(context, req, res, _params, url) {
+      if (req.method === 'POST') {
+        const form = await postedForm(context, req);
+        const next = safeNext(form.get('next')) ?? '/account';
+        const grant = context.sessions.redeemWebCode(form.get('code') ?? '');
+        if (grant) context.sessions.start(res, grant.userId, grant.tokenId);
+        return redirect(res, context.site.abs(next));
+      }
       const next = safeNext(url.searchParams.get('next')) ?? '/account';
+      const code = url.searchParams.get('code') ?? '';
+      // A HEAD (a link preview, a prefetch) never spends the code.
+      const grant = req.method === 'GET' ? context.sessions.peekWebCode(code) : null;
       // A spent or forged code signs nobody in; the page itself then asks for a sign-in if it needs one.
-      const userId = ctx.sessions.redeemWebCode(url.searchParams.get('code') ?? '');
-      if (userId !== null) ctx.sessions.start(res, userId);
-      redirect(res, ctx.site.abs(next));
+      if (!grant) return redirect(res, context.site.abs(next));
+      // A code opened from another site, or over another account's session, may be someone else's
+      // code planted on this browser: the user confirms which account is about to be signed in.
+      const fetchSite = req.headers['sec-fetch-site'];
+      const crossSite = fetchSite !== undefined && fetchSite !== 'none' && fetchSite !== 'same-origin';
+      const current = context.sessions.current(req);
+      const account = context.store.userById(grant.userId);
+      if (account && (crossSite || (current && current.id !== account.id))) {
+        return sendHtml(res, 200, handOffPage(context.site, { account, current, code, next, csrf: context.sessions.csrfToken(req, res) }));
+      }
+      const redeemed = context.sessions.redeemWebCode(code);
+      if (redeemed) context.sessions.start(res, redeemed.userId, redeemed.tokenId);
+      redirect(res, context.site.abs(next));
     },
   },
 ];
 
-export function htmlError(ctx: Ctx, req: IncomingMessage, res: ServerResponse, err: HttpError): void {
+export function htmlError(context: RequestContext, req: IncomingMessage, res: ServerResponse, err: HttpError): void {
   const titles: Record<number, string> = { 403: 'Not allowed', 404: 'Not found', 410: 'Gone', 413: 'Too large', 429: 'Slow down' };
   const title = titles[err.status] ?? (err.status >= 500 ? 'Something went wrong' : 'Cannot do that');
   const message = err.status === 404 && err.message === 'Not found' ? 'There is nothing at this address.' : err.message;
   for (const [k, v] of Object.entries(err.headers)) res.setHeader(k, v);
   let user: UserRow | null = null;
   try {
-    user = ctx.sessions.current(req);
+    user = context.sessions.current(req);
   } catch {
     // The error page must not fail in turn.
   }
-  sendHtml(res, err.status, messagePage(ctx.site, title, message, user, user ? ctx.sessions.csrfToken(req, res) : ''));
+  sendHtml(res, err.status, messagePage(context.site, title, message, user, user ? context.sessions.csrfToken(req, res) : ''));
 }

@@ -1,7 +1,8 @@
+/** Accounts over the API: registration, sign-in and its limits, and what is stored of secrets. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer } from './support/start-server';
-import { call } from './support/client';
+import { call, createBrowser } from './support/client';
 
 test('register, sign in, account details, sign out: the answers the app reads', async (t) => {
   const s = await startTestServer({ storageBytesPerAccount: 5000 });
@@ -104,9 +105,9 @@ test('guessing invitation codes is limited per client', async (t) => {
   assert.ok(blocked.body.message);
 });
 
-test('sign-in: a wrong password is refused, and repeated failures lock the address for a while', async (t) => {
+test('sign-in: a wrong password is refused; repeated failures lock out that address for that account, for a while', async (t) => {
   let now = Date.parse('2025-01-01T00:00:00Z');
-  const s = await startTestServer({ clock: { now: () => now }, signInFailuresPerAccount: 3, signInWindowMs: 60_000 });
+  const s = await startTestServer({ clock: { now: () => now }, signInFailuresPerClientAndAccount: 3, signInWindowMs: 60_000 });
   t.after(() => s.stop());
   await call(s.url, '/_api/register', { json: { name: 'Ann', email: 'ann@example.com', password: 'password1', invite: s.invite } });
 
@@ -132,6 +133,35 @@ test('sign-in: a wrong password is refused, and repeated failures lock the addre
   assert.equal(ok.status, 200);
 });
 
+test('a stranger who fails to sign in as someone, on the API and the form, cannot keep them from signing in elsewhere', async (t) => {
+  const s = await startTestServer({ trustProxy: true, signInSlowdownMs: 1 });
+  t.after(() => s.stop());
+  await call(s.url, '/_api/register', { json: { name: 'Ann', email: 'ann@example.com', password: 'password1', invite: s.invite } });
+  const from = (address: string) => ({ 'X-Forwarded-For': address });
+  for (let i = 0; i < 12; i++) {
+    const r = await call(s.url, '/_api/login', { json: { email: 'ann@example.com', password: `guess${i}` }, headers: from('203.0.113.9') });
+    assert.equal(r.status, i < 10 ? 401 : 429, `guess ${i}`);
+  }
+  const browser = createBrowser(s.url);
+  const form = await browser.request('/login', { headers: from('203.0.113.9') });
+  const guessed = await browser.request('/login', {
+    form: { csrf: browser.csrfOf(form.text), next: '/account', email: 'ann@example.com', password: 'guess' },
+    headers: from('203.0.113.9'),
+  });
+  assert.equal(guessed.status, 429, 'the guesser stays locked out on the form too');
+
+  // Ann, from her own address, still signs in: through the API and through the form.
+  const api = await call(s.url, '/_api/login', { json: { email: 'ann@example.com', password: 'password1' }, headers: from('198.51.100.7') });
+  assert.equal(api.status, 200);
+  const annBrowser = createBrowser(s.url);
+  const annForm = await annBrowser.request('/login', { headers: from('198.51.100.7') });
+  const signedIn = await annBrowser.request('/login', {
+    form: { csrf: annBrowser.csrfOf(annForm.text), next: '/account', email: 'ann@example.com', password: 'password1' },
+    headers: from('198.51.100.7'),
+  });
+  assert.equal(signedIn.status, 303);
+});
+
 test('passwords and tokens are kept only as hashes', async (t) => {
   const s = await startTestServer({ passwordCost: 1024 });
   t.after(() => s.stop());
@@ -148,7 +178,7 @@ test('passwords and tokens are kept only as hashes', async (t) => {
 });
 
 test('sign-in attempts sent all at once are held to the same limits as one after another', async (t) => {
-  const s = await startTestServer({ signInFailuresPerAccount: 3, signInFailuresPerClient: 5, passwordCost: 1024 });
+  const s = await startTestServer({ signInFailuresPerClientAndAccount: 3, signInFailuresPerClient: 5, passwordCost: 1024 });
   t.after(() => s.stop());
   for (const name of ['ann', 'bob']) {
     await call(s.url, '/_api/register', {

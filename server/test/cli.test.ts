@@ -1,10 +1,12 @@
+/** The command line: first and later starts, the invite and token commands, also beside a busy server. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { call } from './support/client';
+import { call, upload } from './support/client';
+import { startTestServer } from './support/start-server';
 
 const serverDir = join(__dirname, '..');
 const args = (...rest: string[]) => ['--import', 'tsx', 'src/cli.ts', ...rest];
@@ -75,4 +77,35 @@ test('command line: first start prints url, invite and token; later starts only 
   assert.equal(usage.code, 2);
   assert.match(usage.err, /--data <dir> is required/);
   assert.equal(run('--data', data, '--port', 'eighty').code, 2);
+});
+
+test('invite and token commands run beside 2,000 uploads without failing one', async (t) => {
+  const s = await startTestServer();
+  t.after(() => s.stop());
+  const runs: Promise<{ code: number | null; out: string; err: string }>[] = [];
+  const runAsync = (...rest: string[]) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(process.execPath, args(...rest), { cwd: serverDir, env });
+      let out = '';
+      let err = '';
+      child.stdout!.on('data', (d) => (out += d));
+      child.stderr!.on('data', (d) => (err += d));
+      child.on('exit', (code) => resolve({ code, out, err }));
+    });
+  const failures: string[] = [];
+  let done = 0;
+  const clients = Array.from({ length: 20 }, async () => {
+    for (let i = 0; i < 100; i++) {
+      const r = await upload(s.url, s.token);
+      if (r.status !== 200) failures.push(`${r.status} ${r.body.message}`);
+      // The commands start while uploads are running, spread over the run.
+      if (++done % 180 === 0 && runs.length < 10) runs.push(runAsync(runs.length % 2 ? 'token' : 'invite', '--data', s.dataDir, '--email', 'admin@localhost'));
+    }
+  });
+  await Promise.all(clients);
+  const results = await Promise.all(runs);
+  assert.equal(results.length, 10);
+  assert.deepEqual(failures, []);
+  for (const r of results) assert.equal(r.code, 0, r.err);
+  assert.equal((await call(s.url, '/_api/me', { token: s.token })).body.stats.count, 2000);
 });

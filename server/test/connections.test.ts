@@ -1,3 +1,4 @@
+/** Connections on which the client stops reading or sending are closed and leave nothing behind. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';

@@ -1,3 +1,4 @@
+/** Many clients uploading at once: nothing lost or mixed up, and the storage limit held. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';

@@ -1,3 +1,4 @@
+/** The server's pages in a real browser, with nothing blocked by their content policy. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';

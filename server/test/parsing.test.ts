@@ -1,3 +1,4 @@
+/** The pure parsers and rules: multipart, ranges, next paths, file kinds, sizes, limits, cookies. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { boundaryOf, createMultipartParser, MultipartError } from '../src/multipart';

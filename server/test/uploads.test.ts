@@ -1,8 +1,9 @@
+/** Uploads: what is stored and served, refusals, the storage limit, deleting, and the restart sweep. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from './support/start-server';
 import { GIF_1x1, MP4_HEAD, PNG_1x1, WEBM_HEAD, call, upload } from './support/client';
@@ -255,7 +256,7 @@ test('uploads need a valid token, checked before the body is read', async (t) =>
   assert.equal(notForm.body.message, 'Send the upload as multipart/form-data');
 });
 
-test('a restart sweeps files that no item names, and keeps everything else', async (t) => {
+test('a restart sweeps files that no item names once they are old, and keeps everything else', async (t) => {
   const first = await startTestServer();
   const dataDir = first.dataDir;
   const kept = (await upload(first.url, first.token, { thumb: PNG_1x1 })).body;
@@ -263,18 +264,42 @@ test('a restart sweeps files that no item names, and keeps everything else', asy
   const stray = join(dataDir, 'files', 'ab', 'ab' + '0'.repeat(30) + '.png');
   const foreign = join(dataDir, 'files', 'ab', 'notes.txt');
   mkdirSync(join(dataDir, 'files', 'ab'), { recursive: true });
+  // Files of an upload between writing and recording look just like orphans, but are new.
+  const fresh = join(dataDir, 'files', 'ab', 'ab' + '1'.repeat(30) + '.png');
   writeFileSync(stray, PNG_1x1);
+  writeFileSync(fresh, PNG_1x1);
   writeFileSync(foreign, 'mine');
   writeFileSync(join(dataDir, 'tmp', 'half.part'), 'x');
+  writeFileSync(join(dataDir, 'tmp', 'arriving.part'), 'x');
+  const hourAgo = new Date(Date.now() - 3600_000);
+  for (const old of [stray, foreign, join(dataDir, 'tmp', 'half.part')]) utimesSync(old, hourAgo, hourAgo);
   const again = await startTestServer({ dataDir });
   t.after(async () => {
     await again.stop();
     await first.stop().catch(() => {});
   });
   assert.equal(existsSync(stray), false);
+  assert.equal(existsSync(fresh), true);
   assert.equal(existsSync(foreign), true);
-  assert.deepEqual(readdirSync(join(dataDir, 'tmp')), []);
+  assert.deepEqual(readdirSync(join(dataDir, 'tmp')), ['arriving.part']);
   const base = again.url;
   assert.equal((await fetch(kept.image_url.replace(first.url, base))).status, 200);
   assert.equal((await fetch(kept.thumb_url.replace(first.url, base))).status, 200);
+});
+
+test('stored files are revalidated rather than kept by shared caches, and titles cannot reorder what a page shows', async (t) => {
+  const s = await startTestServer();
+  t.after(() => s.stop());
+  const item = (await upload(s.url, s.token, { title: 'invoice \u202egnp.exe\u202c \u2066x\u2069', thumb: PNG_1x1 })).body;
+  for (const url of [item.image_url, item.thumb_url]) {
+    const file = await fetch(url);
+    assert.equal(file.headers.get('cache-control'), 'no-cache', url);
+    const again = await fetch(url, { headers: { 'If-None-Match': file.headers.get('etag')! } });
+    assert.equal(again.status, 304, 'revalidating costs no body');
+  }
+  const page = await (await fetch(item.url)).text();
+  assert.match(page, /<h1>invoice gnp\.exe x<\/h1>/);
+  assert.doesNotMatch(page, /[\u202a-\u202e\u2066-\u2069]/);
+  await call(s.url, `/api/items/${item.id}`, { method: 'DELETE', token: s.token });
+  assert.equal((await fetch(item.image_url, { headers: { 'If-None-Match': '*' } })).status, 404, 'a revalidation after deletion finds nothing');
 });

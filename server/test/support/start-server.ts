@@ -1,3 +1,4 @@
+/** Starting the real server in the test's own process on a fresh data directory. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,8 @@ export type TestServerOptions = Partial<Limits> & {
   /** scrypt cost; low by default so that tests stay fast. */
   passwordCost?: number;
   log?: (line: string) => void;
+  /** Take client addresses from X-Forwarded-For, so that a test can speak from several addresses. */
+  trustProxy?: boolean;
 };
 
 export type TestServer = {
@@ -29,11 +32,11 @@ export type TestServer = {
 
 /** Starts the real server in this process on 127.0.0.1 and a free port. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dataDir: given, clock, publicUrl, passwordCost = 16, log, ...limits } = options;
+  const { dataDir: given, clock, publicUrl, passwordCost = 16, log, trustProxy, ...limits } = options;
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kachiri-server-'));
   let server: KachiriServer;
   try {
-    server = createServer({ dataDir, publicUrl, clock, passwordCost, log, limits });
+    server = createServer({ dataDir, publicUrl, clock, passwordCost, log, limits, trustProxy });
   } catch (err) {
     // A server that cannot open its store (a native module built for another Node, say) leaves no folder behind.
     if (!given) rmSync(dataDir, { recursive: true, force: true });

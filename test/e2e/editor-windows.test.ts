@@ -33,7 +33,7 @@ test('two editors at once: each reads and finishes only its own session; finishi
   assert.equal(b.win.isDestroyed(), false);
 
   await b.drag([20, 20], [180, 80]);
-  await b.page.click('#done');
+  await b.finish('#done');
   const first = await until('the first done', () => s.events.find(([e]) => e === 'done'));
   assert.equal(b.win.isDestroyed(), true);
   assert.equal(a.win.isDestroyed(), false, 'the other editor stays open');
@@ -43,7 +43,7 @@ test('two editors at once: each reads and finishes only its own session; finishi
   assert.equal((await a.session())?.width, 301);
   await a.tool('mosaic');
   await a.drag([10, 10], [150, 120]);
-  await a.page.click('#done');
+  await a.finish('#done');
   await until('the second done', () => (s.events.filter(([e]) => e === 'done').length === 2 ? true : undefined));
 
   const items = s.events.filter(([e]) => e === 'done').map(([, item]) => item as HistoryItem);

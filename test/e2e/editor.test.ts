@@ -49,7 +49,7 @@ test('edit flag: the crop opens in the editor, an arrow and a mosaic drawn with 
   await editor.tool('mosaic');
   await editor.drag([600, 100], [760, 220]);
   await s.h.screenshot(editor.win, '/tmp/kachiri-e2e-editor-drawn.png');
-  await editor.page.click('#done');
+  await editor.finish('#done');
 
   const done = await until('the editor to report done', () => s.events.find(([e]) => e === 'done'));
   const item = done[1] as HistoryItem;
@@ -103,7 +103,7 @@ test("the window's close button and the page's Cancel end the edit as cancelled,
   await until('the first session to end', () => (s.app.editor.openSessions().length === 0 ? true : undefined));
 
   const cancelled = await s.editArea([300, 300], [600, 500]);
-  await cancelled.page.click('#cancel'); // nothing drawn: no question either
+  await cancelled.finish('#cancel'); // nothing drawn: no question either
   await until('the second window to go', () => (cancelled.win.isDestroyed() ? true : undefined));
   // Give anything that would still run a chance to: the pipeline, the delayed history write.
   await new Promise((resolve) => setTimeout(resolve, 400));

@@ -19,6 +19,8 @@ export interface EditorView {
   drag(from: [number, number], to: [number, number]): Promise<void>;
   /** Picks a tool by clicking its button in the tool bar. */
   tool(name: string): Promise<void>;
+  /** Clicks a button that may close the window (Done, Cancel): the page going away mid-click is no failure. */
+  finish(selector: '#done' | '#cancel'): Promise<void>;
   /** The session the page shows, as the bridge answers it to this window. */
   session(): Promise<{ sessionId: number; width: number; height: number } | null>;
 }
@@ -72,6 +74,11 @@ export async function startEditorScenario(later: Later, options: EditorScenarioO
     return {
       win,
       page,
+      async finish(selector) {
+        await page.click(selector).catch((error: unknown) => {
+          if (!page.isClosed()) throw error;
+        });
+      },
       async drag(from, to) {
         const start = await point(...from);
         const end = await point(...to);

@@ -111,7 +111,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     stringsForPages: localizer.stringsForPages, physicalToDip: capture.physicalToDip,
   });
   const editor = createEditor({
-    platform, log, appIcon, strings: localizer.stringsForPages, translate: t,
+    platform, log, appIcon, strings: localizer.stringsForPages, translate: t, notify,
     processCapture: pipeline.processCapture, writeClipboard: pipeline.writeClipboard, decodePng: (bytes) => decodeImage(bytes),
   });
   const overlays = createOverlayPool({ platform, log, timers });

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/index';
 import type { AppImage, PageWindow } from '../platform/windows';
 import type { RawImage } from '../platform/image';
 import type { Logger } from '../core/logger';
+import type { NotifyRequest } from '../core/notify';
 import type { CapturePayload } from '../sharing/pipeline';
 import type { HistoryItem } from '../../common/history-item';
 import type { EditorSessionView } from '../../common/editor-session';
@@ -53,6 +54,7 @@ export interface EditorDeps {
   /** Every key of the current language's message table. */
   strings(): Record<string, string>;
   translate(key: string): string;
+  notify(request: NotifyRequest): void;
   appIcon?: () => AppImage | null;
 }
 
@@ -95,6 +97,17 @@ export function createEditor(deps: EditorDeps): Editor {
   function end(session: EditorSession): void {
     sessions.delete(session.id);
     session.win.destroy();
+  }
+
+  /** Hands a capture to the pipeline; a failure is told to the user, since the editor window is gone by then. */
+  async function process(payload: CapturePayload): Promise<HistoryItem | undefined> {
+    try {
+      return (await deps.processCapture(payload)) ?? undefined;
+    } catch (error) {
+      log.error('editor: processing failed', messageOf(error));
+      deps.notify({ title: deps.translate('notify.captureFailed'), body: messageOf(error), force: true });
+      return undefined;
+    }
   }
 
   function openEditor(request: EditorRequest): number {
@@ -165,26 +178,28 @@ export function createEditor(deps: EditorDeps): Editor {
     async done(_call, result) {
       const session = sessions.get(result.sessionId);
       if (!session) return false;
-      end(session);
-      let item: HistoryItem | undefined;
+      let image: RawImage;
       try {
-        const image = await deps.decodePng(result.png);
-        const payload: CapturePayload = {
-          kind: 'png',
-          data: result.png,
-          image,
-          // The picture itself is the truth about its size.
-          width: image.width,
-          height: image.height,
-          openBrowser: result.openBrowser,
-        };
-        if (session.title !== null) payload.title = session.title;
-        item = (await deps.processCapture(payload)) ?? undefined;
+        image = await deps.decodePng(result.png);
       } catch (error) {
+        // The page still holds the work; it may try again or copy it, so the session stays.
         log.error('editor: processing failed', messageOf(error));
-        item = undefined;
+        return false;
       }
-      tell('done', item);
+      // A second Done may have arrived while the picture was decoded; only the first one counts.
+      if (sessions.get(result.sessionId) !== session) return false;
+      end(session);
+      const payload: CapturePayload = {
+        kind: 'png',
+        data: result.png,
+        image,
+        // The picture itself is the truth about its size.
+        width: image.width,
+        height: image.height,
+        openBrowser: result.openBrowser,
+      };
+      if (session.title !== null) payload.title = session.title;
+      tell('done', await process(payload));
       return true;
     },
     async copy(_call, sessionId, png) {

@@ -25,12 +25,16 @@ function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean 
   const payloads: CapturePayload[] = [];
   const clipboard: Uint8Array[] = [];
   const events: [string, unknown][] = [];
+  const notices: { title: string; body: string; force?: boolean }[] = [];
+  /** For each call of the pipeline: the session windows that were already destroyed by then. */
+  const destroyedAtProcessing: number[][] = [];
   const deps: EditorDeps = {
     platform,
     log,
     decodePng: (bytes) => decodeImage(bytes),
     async processCapture(payload) {
       payloads.push(payload);
+      destroyedAtProcessing.push(record.windows.created.filter((w) => w.isDestroyed()).map((w) => Number(w.options.query?.session)));
       if (options.failPipeline) throw new Error('disk full');
       return { id: `item${payloads.length}`, kind: 'png', width: payload.width, height: payload.height } as HistoryItem;
     },
@@ -38,7 +42,8 @@ function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean 
       clipboard.push(content.image);
     },
     strings: () => ({ 'editor.title': 'Kachiri — Annotate', 'common.cancel': 'Cancel' }),
-    translate: (key) => (key === 'editor.title' ? 'Kachiri — Annotate' : key),
+    translate: (key) => ({ 'editor.title': 'Kachiri — Annotate', 'notify.captureFailed': 'Capture failed' })[key] ?? key,
+    notify: (request) => notices.push(request),
     appIcon: () => platform.images.fromPath('icon.png'),
   };
   const editor = createEditor(deps);
@@ -56,7 +61,7 @@ function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean 
     /** A message of any shape on a raw channel, as a broken or hostile page could send it. */
     raw: (from: FakeWindow | ReturnType<FakeWindow['sender']>, name: string, ...args: unknown[]) => record.ipc.invoke(from, channelFor('editor', name), ...args),
   };
-  return { editor, record, log, payloads, clipboard, events, windowOf, page };
+  return { editor, record, log, payloads, clipboard, events, notices, destroyedAtProcessing, windowOf, page };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -136,17 +141,17 @@ test('sessions are numbered from 1 and independent; a stale or foreign message g
   assert.equal(editor.openEditor({ png: png(5, 5), width: 5, height: 5, openBrowser: false }), 3);
 });
 
-test('Done destroys the window first, hands the cropped PNG to the pipeline once, and never reports cancelled', async () => {
-  const { editor, payloads, events, windowOf, page } = setup();
+test('Done destroys the window before the pipeline runs, hands the cropped PNG to it once, and never reports cancelled', async () => {
+  const { editor, payloads, events, destroyedAtProcessing, windowOf, page } = setup();
   const id = editor.openEditor({ png: png(200, 100), width: 200, height: 100, openBrowser: false, title: 'Terminal' });
   const win = windowOf(id);
   const edited = png(120, 40);
   const result = { sessionId: id, png: edited, width: 120, height: 40, openBrowser: true };
-  const first = page.done(win, result);
-  assert.equal(win.isDestroyed(), true, 'the window is gone before the pipeline runs');
-  assert.equal(payloads.length, 0);
-  assert.equal(await first, true);
-  assert.equal(await page.done(win, result), false, 'a second Done is refused');
+  // A double press that the page did not catch: both arrive before the picture is decoded.
+  const answers = await Promise.all([page.done(win, result), page.done(win, result)]);
+  assert.deepEqual(answers.sort(), [false, true], 'only one of them is taken');
+  assert.equal(await page.done(win, result), false, 'so is a later one');
+  assert.deepEqual(destroyedAtProcessing, [[id]], 'the window is gone before the pipeline runs');
   assert.equal(payloads.length, 1);
   const [payload] = payloads;
   assert.deepEqual(
@@ -157,8 +162,8 @@ test('Done destroys the window first, hands the cropped PNG to the pipeline once
   assert.deepEqual(events, [['opened', id], ['done', { id: 'item1', kind: 'png', width: 120, height: 40 }]]);
 });
 
-test('a failing pipeline is logged, tells "done" with nothing and still answers true; a malformed result finishes nothing', async () => {
-  const { editor, log, events, windowOf, page } = setup({ failPipeline: true });
+test('an edited picture that does not decode is refused and the page keeps its work; a malformed result finishes nothing', async () => {
+  const { editor, log, events, payloads, notices, windowOf, page } = setup();
   const id = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
   const win = windowOf(id);
   const bad = [
@@ -169,9 +174,24 @@ test('a failing pipeline is logged, tells "done" with nothing and still answers 
     { sessionId: id, png: png(1, 1), width: 1, height: 1, openBrowser: false, extra: true },
   ];
   for (const result of bad) await assert.rejects(page.raw(win, 'done', result), /refused/, JSON.stringify(result));
-  assert.equal(win.isDestroyed(), false, 'the page keeps its work after a malformed result');
-  assert.equal(await page.done(win, { sessionId: id, png: new Uint8Array([1, 2, 3]), width: 10, height: 10, openBrowser: false }), true);
+  assert.equal(await page.done(win, { sessionId: id, png: new Uint8Array([1, 2, 3]), width: 10, height: 10, openBrowser: false }), false);
   assert.equal(log.find('editor: processing failed', 'error').length, 1);
+  assert.equal(win.isDestroyed(), false, 'the window stays');
+  assert.deepEqual(editor.openSessions(), [id]);
+  assert.deepEqual([payloads.length, notices.length, events], [0, 0, [['opened', id]]]);
+  // The page can still finish with a picture that decodes.
+  assert.equal(await page.done(win, { sessionId: id, png: png(10, 10), width: 10, height: 10, openBrowser: false }), true);
+  assert.equal(payloads.length, 1);
+});
+
+test('a failing pipeline after Done is logged, shown as "Capture failed", tells "done" with nothing and answers true', async () => {
+  const { editor, log, events, notices, windowOf, page } = setup({ failPipeline: true });
+  const id = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
+  const win = windowOf(id);
+  assert.equal(await page.done(win, { sessionId: id, png: png(10, 10), width: 10, height: 10, openBrowser: false }), true);
+  assert.equal(win.isDestroyed(), true);
+  assert.deepEqual(log.find('editor: processing failed', 'error').map((l) => l.text), ['editor: processing failed disk full']);
+  assert.deepEqual(notices, [{ title: 'Capture failed', body: 'disk full', force: true }]);
   assert.deepEqual(events.at(-1), ['done', undefined]);
 });
 

@@ -110,6 +110,21 @@ export function createEditor(deps: EditorDeps): Editor {
     }
   }
 
+  async function processUnedited(session: EditorSession): Promise<void> {
+    let image: RawImage;
+    try {
+      image = await deps.decodePng(session.png);
+    } catch (error) {
+      log.error('editor: processing failed', messageOf(error));
+      deps.notify({ title: deps.translate('notify.captureFailed'), body: messageOf(error), force: true });
+      return;
+    }
+    log.info('editor: session', session.id, 'goes on unedited');
+    const payload: CapturePayload = { kind: 'png', data: session.png, image, width: image.width, height: image.height, openBrowser: session.openBrowser };
+    if (session.title !== null) payload.title = session.title;
+    await process(payload);
+  }
+
   function openEditor(request: EditorRequest): number {
     const id = ++counter;
     const screen = platform.screen;
@@ -151,9 +166,13 @@ export function createEditor(deps: EditorDeps): Editor {
       tell('cancelled', id);
     });
     win.load().catch((error: unknown) => {
-      // The session stays open: the user can still close the window, which cancels it.
       const code = (error as { code?: unknown } | null)?.code;
       log.error('editor: load failed', code === undefined ? '' : String(code), messageOf(error));
+      if (sessions.get(id) !== session) return;
+      // The hidden window could never be seen or closed; the edit is over, but the capture the user asked for is kept.
+      end(session);
+      tell('cancelled', id);
+      void processUnedited(session);
     });
     log.info('editor: opened session', id, `(${request.width}x${request.height})`);
     tell('opened', id);

@@ -12,6 +12,7 @@ import type { HistoryItem } from '../../common/history-item';
 import type { FakeWindow } from '../support/fake-windows';
 import { editorBridge } from '../../bridge/editor';
 import { channelFor } from '../../bridge/contract';
+import { until } from '../support/scenario';
 
 function png(width: number, height: number): Uint8Array {
   const image = new PNG({ width, height });
@@ -220,23 +221,45 @@ test('Copy keeps the window; Cancel and the close button end the session once as
   assert.deepEqual(editor.openSessions(), []);
 });
 
-test("a page that fails to load and the page's console are logged; the session stays open; the observer can be cleared", async () => {
-  const { editor, record, log, events, windowOf } = setup();
-  record.windows.holdLoads = true;
+test("the page's console is logged; the observer can be cleared", () => {
+  const { editor, log, events, windowOf } = setup();
   const id = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
   const win = windowOf(id);
-  win.failLoad(Object.assign(new Error('ERR_FILE_NOT_FOUND (-6) loading the page'), { code: 'ERR_FILE_NOT_FOUND' }));
-  await settle();
-  assert.deepEqual(log.find('editor: load failed', 'error').map((l) => l.text), ['editor: load failed ERR_FILE_NOT_FOUND ERR_FILE_NOT_FOUND (-6) loading the page']);
   const lines: [Parameters<typeof win.writeConsole>[0], string][] = [['error', 'no canvas'], ['warning', 'slow frame'], ['info', 'ready'], ['debug', 'zoom 1']];
   for (const [level, message] of lines) win.writeConsole(level, message);
   assert.deepEqual(
     log.find('editor console:').map((l) => [l.level, l.text]),
     [['warn', 'editor console: no canvas'], ['warn', 'editor console: slow frame'], ['debug', 'editor console: ready'], ['debug', 'editor console: zoom 1']],
   );
-  assert.deepEqual(editor.openSessions(), [id]);
   editor.onEditorEvent(null);
   win.close();
   assert.deepEqual(events, [['opened', id]]);
   assert.deepEqual(editor.openSessions(), []);
+});
+
+test('a page that fails to load ends its session as cancelled and the capture goes on unedited', async () => {
+  const { editor, record, log, events, payloads, notices, windowOf } = setup();
+  record.windows.holdLoads = true;
+  const id = editor.openEditor({ png: png(30, 20), width: 30, height: 20, openBrowser: true, title: 'Notes' });
+  const other = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
+  const win = windowOf(id);
+  win.failLoad(Object.assign(new Error('ERR_FILE_NOT_FOUND (-6) loading the page'), { code: 'ERR_FILE_NOT_FOUND' }));
+  await settle();
+  assert.deepEqual(log.find('editor: load failed', 'error').map((l) => l.text), ['editor: load failed ERR_FILE_NOT_FOUND ERR_FILE_NOT_FOUND (-6) loading the page']);
+  assert.equal(win.isDestroyed(), true, 'no hidden window is left behind');
+  assert.deepEqual(editor.openSessions(), [other], 'the other editor is untouched');
+  assert.deepEqual(events, [['opened', id], ['opened', other], ['cancelled', id]]);
+  const [payload] = await until('the unedited capture in the pipeline', () => (payloads.length ? payloads : undefined));
+  assert.deepEqual(
+    { kind: payload.kind, width: payload.width, height: payload.height, title: payload.title, openBrowser: payload.openBrowser, data: Buffer.from(payload.data!).equals(png(30, 20)) },
+    { kind: 'png', width: 30, height: 20, title: 'Notes', openBrowser: true, data: true },
+  );
+  assert.equal(notices.length, 0);
+
+  // A capture that cannot go on either is told to the user.
+  const broken = editor.openEditor({ png: new Uint8Array([1, 2, 3]), width: 10, height: 10, openBrowser: false });
+  windowOf(broken).failLoad();
+  await until('the failure notice', () => (notices.length ? notices : undefined));
+  assert.equal(payloads.length, 1);
+  assert.deepEqual(notices.map((n) => [n.title, n.force]), [['Capture failed', true]]);
 });

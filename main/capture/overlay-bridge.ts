@@ -6,6 +6,7 @@ import type { IpcHost } from '../platform/ipc';
 import type { Logger } from '../core/logger';
 import type { CommandTargets } from '../core/commands';
 import { serveBridge, type ServedBridge } from '../core/bridge-host';
+import { guardedCall } from '../../common/guarded-call';
 import { overlayBridge } from '../../bridge/overlay';
 import type { Selection } from './selection';
 
@@ -18,13 +19,17 @@ export function serveOverlayBridge(ipc: IpcHost, selection: Selection, log: Logg
   });
 }
 
-/** The command targets the selection session answers. */
-export function selectionTargets(selection: Selection): Pick<CommandTargets, 'startSelection' | 'captureFullscreen' | 'captureActiveWindow' | 'recordFullscreen'> {
+/**
+ * The command targets the selection session answers. A command has nobody to answer, so a failure
+ * the session did not handle itself ends here, logged.
+ */
+export function selectionTargets(selection: Selection, log: Logger): Pick<CommandTargets, 'startSelection' | 'captureFullscreen' | 'captureActiveWindow' | 'recordFullscreen'> {
+  const run = (name: string, action: () => Promise<unknown>): void => guardedCall(action, (error) => log.error(`selection: ${name} failed`, error));
   return {
     startSelection: (mode, { openInBrowser, edit, overrides }) =>
-      void selection.startSelection(mode, { openBrowser: openInBrowser, edit, recordOverrides: overrides }),
-    captureFullscreen: ({ openInBrowser, edit }) => void selection.captureFullscreen(openInBrowser, edit),
-    captureActiveWindow: ({ openInBrowser, edit }) => void selection.captureActiveWindow(openInBrowser, edit),
-    recordFullscreen: ({ openInBrowser }) => void selection.recordFullscreen(openInBrowser),
+      run('startSelection', () => selection.startSelection(mode, { openBrowser: openInBrowser, edit, recordOverrides: overrides })),
+    captureFullscreen: ({ openInBrowser, edit }) => run('captureFullscreen', () => selection.captureFullscreen(openInBrowser, edit)),
+    captureActiveWindow: ({ openInBrowser, edit }) => run('captureActiveWindow', () => selection.captureActiveWindow(openInBrowser, edit)),
+    recordFullscreen: ({ openInBrowser }) => run('recordFullscreen', () => selection.recordFullscreen(openInBrowser)),
   };
 }

@@ -96,7 +96,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     settings, history, appState, log, os: app.os, timers,
     saveLocalCopy: localSave.saveLocalCopy,
     getProvider: uploads.getProvider,
-    openOnWeb: createOpenOnWeb({ settings, desktop: platform.desktop }),
+    openOnWeb: createOpenOnWeb({ settings, desktop: platform.desktop, log }),
     notifier: { notify },
     translate: t,
     clipboard: platform.clipboard,
@@ -121,7 +121,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     recording: { isRecording: recording.isRecording, stop: recording.stopRecording },
     startRecording: (area, { openBrowser, overrides }) => recording.startRecording({ ...area, openBrowser, overrides }),
   });
-  const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile });
+  const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile, log });
   const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, ...options.targets } });
   const later = unavailableSteps(log);
   const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });

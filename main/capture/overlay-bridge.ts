@@ -10,12 +10,15 @@ import { guardedCall } from '../../common/guarded-call';
 import { overlayBridge } from '../../bridge/overlay';
 import type { Selection } from './selection';
 
-/** Serves the overlay bridge with the session's handlers; session-bound messages must name the running session. */
+/**
+ * Serves the overlay bridge with the session's handlers; a session-bound message must name the
+ * running session and come from the overlay of one of its displays, so no other window can end it.
+ */
 export function serveOverlayBridge(ipc: IpcHost, selection: Selection, log: Logger): void {
   let served: ServedBridge | null = null;
   selection.initSessionIpc((handlers) => {
     served?.close();
-    served = serveBridge(ipc, overlayBridge, handlers, { log, session: (sessionId) => selection.currentSessionId() === sessionId });
+    served = serveBridge(ipc, overlayBridge, handlers, { log, session: (sessionId, call) => selection.isSessionOverlay(sessionId, call.sender.windowId) });
   });
 }
 

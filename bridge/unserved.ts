@@ -1,7 +1,7 @@
 /**
- * The page bridges whose handlers no module of the control process installs yet. Their pages
- * get a bridge object whose requests are refused as unanswered; a module that starts serving
- * one removes it from here.
+ * The page bridges whose handlers no module of the control process installs. Their pages get a
+ * bridge object whose requests are refused as unanswered; a contract that a module serves is not
+ * listed here.
  */
 import { historyBridge } from './history';
 import { panelBridge } from './panel';

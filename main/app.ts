@@ -1,7 +1,7 @@
 /**
  * The composition root: creates every module with its dependencies and runs the start-up order.
- * Each numbered step below is one line; a step whose subsystem is not built yet starts its stand-in
- * (core/unavailable.ts).
+ * Each numbered step below is one line; a step without a subsystem of its own starts its stand-in
+ * (core/unavailable.ts), which only logs that it was reached.
  */
 import type { Platform } from './platform';
 import { createAppState, type AppState } from './core/app-state';
@@ -96,7 +96,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     settings, history, appState, log, os: app.os, timers,
     saveLocalCopy: localSave.saveLocalCopy,
     getProvider: uploads.getProvider,
-    openOnWeb: createOpenOnWeb({ settings, desktop: platform.desktop }),
+    openOnWeb: createOpenOnWeb({ settings, desktop: platform.desktop, log }),
     notifier: { notify },
     translate: t,
     clipboard: platform.clipboard,
@@ -111,7 +111,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     stringsForPages: localizer.stringsForPages, physicalToDip: capture.physicalToDip,
   });
   const editor = createEditor({
-    platform, log, appIcon, strings: localizer.stringsForPages, translate: t,
+    platform, log, appIcon, strings: localizer.stringsForPages, translate: t, notify,
     processCapture: pipeline.processCapture, writeClipboard: pipeline.writeClipboard, decodePng: (bytes) => decodeImage(bytes),
   });
   const overlays = createOverlayPool({ platform, log, timers });
@@ -121,9 +121,9 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     recording: { isRecording: recording.isRecording, stop: recording.stopRecording },
     startRecording: (area, { openBrowser, overrides }) => recording.startRecording({ ...area, openBrowser, overrides }),
   });
-  const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile });
-  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection), stopRecording: recording.stopRecording, ...options.targets } });
-  const later = unavailableSteps(log);
+  const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile, log });
+  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, ...options.targets } });
+  const standIns = unavailableSteps(log);
   const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
   // The tray icon can only be made once the shell is ready (step 9); quitting removes it if it exists.
   let tray: Tray | null = null;
@@ -145,22 +145,22 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
     /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); recording.initRecordingIpc(); editor.initEditorIpc(); later.pageHandlers.start();
-    /* 8 */ later.trayPanel.start(commands.panel);
+    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); recording.initRecordingIpc(); editor.initEditorIpc(); standIns.pageHandlers.start();
+    /* 8 */ standIns.trayPanel.start(commands.panel);
     /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
-    /* 10 */ later.welcomeHandlers.start(commands);
+    /* 10 */ standIns.welcomeHandlers.start(commands);
     /* 11 */ const showWelcome = lifecycle.decideWelcome();
     /* 12 */ lifecycle.checkScreenPermission(showWelcome);
     /* 13 */ pipeline.setHistoryOpener(commands.tray.openHistory); pipeline.setSettingsOpener(commands.openSettings);
-    /* 14 */ later.accountRefresh.start();
-    /* 15 */ later.hotkeyApplier.start();
-    /* 16 */ later.capabilityReport.start();
+    /* 14 */ standIns.accountRefresh.start();
+    /* 15 */ standIns.hotkeyApplier.start();
+    /* 16 */ standIns.capabilityReport.start();
     /* 17 */ hotkeys.registerHotkeysReporting();
-    /* 18 */ later.sendToAndLoginItem.start();
-    /* 19 */ later.hotCorner.start(commands.hotkeys);
-    /* 20 */ later.textRecognition.start();
-    /* 21 */ later.replayAutoStart.start();
-    /* 22 */ later.updateChecks.start();
+    /* 18 */ standIns.sendToAndLoginItem.start();
+    /* 19 */ standIns.hotCorner.start(commands.hotkeys);
+    /* 20 */ standIns.textRecognition.start();
+    /* 21 */ standIns.replayAutoStart.start();
+    /* 22 */ standIns.updateChecks.start();
     /* 23 */ lifecycle.followSettings();
     /* 24 */ lifecycle.logStates();
     /* 25 */ lifecycle.firstRunNotice();

@@ -6,25 +6,33 @@ import type { IpcHost } from '../platform/ipc';
 import type { Logger } from '../core/logger';
 import type { CommandTargets } from '../core/commands';
 import { serveBridge, type ServedBridge } from '../core/bridge-host';
+import { guardedCall } from '../../common/guarded-call';
 import { overlayBridge } from '../../bridge/overlay';
 import type { Selection } from './selection';
 
-/** Serves the overlay bridge with the session's handlers; session-bound messages must name the running session. */
+/**
+ * Serves the overlay bridge with the session's handlers; a session-bound message must name the
+ * running session and come from the overlay of one of its displays, so no other window can end it.
+ */
 export function serveOverlayBridge(ipc: IpcHost, selection: Selection, log: Logger): void {
   let served: ServedBridge | null = null;
   selection.initSessionIpc((handlers) => {
     served?.close();
-    served = serveBridge(ipc, overlayBridge, handlers, { log, session: (sessionId) => selection.currentSessionId() === sessionId });
+    served = serveBridge(ipc, overlayBridge, handlers, { log, session: (sessionId, call) => selection.isSessionOverlay(sessionId, call.sender.windowId) });
   });
 }
 
-/** The command targets the selection session answers. */
-export function selectionTargets(selection: Selection): Pick<CommandTargets, 'startSelection' | 'captureFullscreen' | 'captureActiveWindow' | 'recordFullscreen'> {
+/**
+ * The command targets the selection session answers. A command has nobody to answer, so a failure
+ * the session did not handle itself ends here, logged.
+ */
+export function selectionTargets(selection: Selection, log: Logger): Pick<CommandTargets, 'startSelection' | 'captureFullscreen' | 'captureActiveWindow' | 'recordFullscreen'> {
+  const run = (name: string, action: () => Promise<unknown>): void => guardedCall(action, (error) => log.error(`selection: ${name} failed`, error));
   return {
     startSelection: (mode, { openInBrowser, edit, overrides }) =>
-      void selection.startSelection(mode, { openBrowser: openInBrowser, edit, recordOverrides: overrides }),
-    captureFullscreen: ({ openInBrowser, edit }) => void selection.captureFullscreen(openInBrowser, edit),
-    captureActiveWindow: ({ openInBrowser, edit }) => void selection.captureActiveWindow(openInBrowser, edit),
-    recordFullscreen: ({ openInBrowser }) => void selection.recordFullscreen(openInBrowser),
+      run('startSelection', () => selection.startSelection(mode, { openBrowser: openInBrowser, edit, recordOverrides: overrides })),
+    captureFullscreen: ({ openInBrowser, edit }) => run('captureFullscreen', () => selection.captureFullscreen(openInBrowser, edit)),
+    captureActiveWindow: ({ openInBrowser, edit }) => run('captureActiveWindow', () => selection.captureActiveWindow(openInBrowser, edit)),
+    recordFullscreen: ({ openInBrowser }) => run('recordFullscreen', () => selection.recordFullscreen(openInBrowser)),
   };
 }

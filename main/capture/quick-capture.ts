@@ -7,6 +7,7 @@ import type { Logger } from '../core/logger';
 import type { NotifyRequest } from '../core/notify';
 import type { AppState } from '../core/app-state';
 import type { HistoryItem } from '../../common/history-item';
+import { messageOf } from '../../common/error-message';
 import type { DisplayCapture, DisplayShot } from './displays';
 import type { ScreenPermission } from './permission';
 import type { CaptureHandover, HandoverRequest } from './capture-handover';
@@ -43,6 +44,16 @@ export function createQuickCaptures(deps: QuickCaptureDeps): QuickCaptures {
     return permission.ensureScreenPermission();
   }
 
+  /** A step that failed: the permission window explains a refusal, anything else is logged and told to the user. */
+  function fail(operation: string, titleKey: 'notify.captureFailed' | 'notify.recordingFailed', error: unknown): void {
+    if (permission.isPermissionError(error)) {
+      void permission.showPermissionWindow();
+      return;
+    }
+    log.error(`${operation} failed`, error);
+    deps.notify({ title: deps.translate(titleKey), body: messageOf(error), force: true });
+  }
+
   /** Editor or pipeline; a failure is told to the user and ends only this capture. */
   async function deliver(request: HandoverRequest): Promise<HistoryItem | undefined> {
     try {
@@ -77,15 +88,26 @@ export function createQuickCaptures(deps: QuickCaptureDeps): QuickCaptures {
 
   async function captureActiveWindow(openBrowser: boolean, edit = false): Promise<HistoryItem | undefined> {
     if (!(await mayStart())) return undefined;
-    const window = (await deps.foregroundWindow?.()) ?? null;
+    let window: ListedWindow | null;
+    try {
+      window = (await deps.foregroundWindow?.()) ?? null;
+    } catch (error) {
+      fail('captureActiveWindow', 'notify.captureFailed', error);
+      return undefined;
+    }
     if (!window) {
       deps.notify({ title: deps.translate('notify.noActiveWindow'), body: '', force: true });
       return undefined;
     }
     const centre = centreOf(window);
     const display = screen.getAllDisplays().find((d) => containsPoint(capture.physicalBounds(d), centre)) ?? pointerDisplay();
-    // A failing capture is left to the process-wide handler of unhandled failures.
-    const shot = await capture.captureDisplay(display);
+    let shot: DisplayShot | undefined;
+    try {
+      shot = await capture.captureDisplay(display);
+    } catch (error) {
+      fail('captureActiveWindow', 'notify.captureFailed', error);
+      return undefined;
+    }
     if (!shot) return undefined;
     const local = { x: window.x - shot.info.originX, y: window.y - shot.info.originY, width: window.width, height: window.height };
     const rect = clampRect(local, shot.image.width, shot.image.height);
@@ -120,7 +142,11 @@ export function createQuickCaptures(deps: QuickCaptureDeps): QuickCaptures {
       log.warn('selection: no recording available, the display is not recorded');
       return;
     }
-    await deps.startRecording(area, { openBrowser, overrides: recordOverrides });
+    try {
+      await deps.startRecording(area, { openBrowser, overrides: recordOverrides });
+    } catch (error) {
+      fail('recordFullscreen', 'notify.recordingFailed', error);
+    }
   }
 
   return { captureFullscreen, captureActiveWindow, recordFullscreen };

@@ -103,6 +103,8 @@ export interface Selection extends QuickCaptures {
   isSelecting(): boolean;
   /** The running session's number, or null between sessions. */
   currentSessionId(): number | null;
+  /** Whether a message naming this session comes from the overlay window of one of its displays. */
+  isSessionOverlay(sessionId: number, windowId: number): boolean;
   /** Installs the overlay blur handler and hands the bridge handlers to `serve` (once, at start-up). */
   initSessionIpc(serve?: (handlers: OverlayHandlers) => void): void;
   readonly overlayHandlers: OverlayHandlers;
@@ -304,6 +306,12 @@ export function createSelection(deps: SelectionDeps): Selection {
   /** The running session when the message is for it; otherwise none. */
   const runningFor = (sessionId: unknown): Session | null => (current && isCurrentSession(current.id, sessionId) ? current : null);
 
+  function isSessionOverlay(sessionId: unknown, windowId: number): boolean {
+    const session = runningFor(sessionId);
+    const display = overlays.displayOfWindow(windowId);
+    return !!session && display !== undefined && session.shots.has(display);
+  }
+
   /** Whether the message comes from the overlay of the display it speaks for. */
   function fromOverlayOf(call: OverlayCall, displayId: unknown): boolean {
     const own = overlays.displayOfWindow(call.sender.windowId);
@@ -336,8 +344,8 @@ export function createSelection(deps: SelectionDeps): Selection {
       }
       await handleSelection(session, result);
     },
-    cancel(_call, sessionId) {
-      if (runningFor(sessionId)) cancelSelection();
+    cancel(call, sessionId) {
+      if (isSessionOverlay(sessionId, call.sender.windowId)) cancelSelection();
     },
     focusMe(call, displayId) {
       if (current && fromOverlayOf(call, displayId)) overlays.focusOverlay(displayId);
@@ -372,6 +380,7 @@ export function createSelection(deps: SelectionDeps): Selection {
     cancelSelection,
     isSelecting: () => current !== null,
     currentSessionId: () => current?.id ?? null,
+    isSessionOverlay,
     initSessionIpc,
     overlayHandlers,
     sessionEvents,

@@ -9,8 +9,8 @@ export type AudioChoice = 'none' | 'mic' | 'system' | 'both';
 export interface RecordingOverrides { format?: 'gif' | 'video'; audio?: AudioChoice }
 
 /**
- * The operations the commands lead to, every one given at creation; subsystems that are not built
- * yet are given by their stand-ins (see unavailable.ts).
+ * The operations the commands lead to, every one given at creation; an operation without a subsystem
+ * of its own is given by its stand-in (see unavailable.ts), which logs the command.
  */
 export interface CommandTargets {
   startSelection(mode: 'capture' | 'record', options: { openInBrowser: boolean; edit?: boolean; overrides?: RecordingOverrides }): void;

@@ -18,6 +18,8 @@ import type { MessageParams } from '../../common/translate';
 import { parseCommandLine, actOnCommandLine, asksForAction } from './command-line';
 import { openExternalSafely } from './bridge-host';
 import { formatAccelerator } from '../../common/accelerator';
+import { guardedCall } from '../../common/guarded-call';
+import { messageOf } from '../../common/error-message';
 
 export const APP_USER_MODEL_ID = 'app.kachiri.desktop';
 
@@ -157,10 +159,10 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
 }
 
 /** Opens a server page; a path is taken relative to the configured server. Signed-in hand-off comes with the account. */
-export function createOpenOnWeb(deps: { settings: { get(): Settings }; desktop: Desktop }): (target: string) => void {
+export function createOpenOnWeb(deps: { settings: { get(): Settings }; desktop: Desktop; log: Logger }): (target: string) => void {
   return (target) => {
     const address = target.startsWith('/') ? `${deps.settings.get().upload.kachiri.baseUrl}${target}` : target;
-    void openExternalSafely(deps.desktop, address);
+    guardedCall(() => openExternalSafely(deps.desktop, address), (error) => deps.log.warn('account: could not open the web page', messageOf(error)));
   };
 }
 
@@ -174,14 +176,20 @@ export function createAppTargets(deps: {
   permission: { hasScreenAccess(): boolean; showPermissionWindow(): Promise<void> };
   /** The log file in use, or the one it will be once opened. */
   logFile(): string;
+  log: Logger;
 }): AppTargets {
-  const { app, desktop, permission } = deps;
+  const { app, desktop, permission, log } = deps;
+  const openLogFolder = async () => {
+    // The shell answers a folder it could not open with an error text instead of failing.
+    const problem = await desktop.openPath(dirname(deps.logFile()));
+    if (problem) throw new Error(problem);
+  };
   return {
     quit: () => app.quit(),
     defaultServerRoot: () => `${DEFAULT_BASE_URL}/`,
     screenPermissionNeeded: () => app.os === 'darwin' && !permission.hasScreenAccess(),
     showPermissionWindow: () => void permission.showPermissionWindow(),
-    openExternal: (url) => void openExternalSafely(desktop, url),
-    openLogFolder: () => void desktop.openPath(dirname(deps.logFile())),
+    openExternal: (url) => guardedCall(() => openExternalSafely(desktop, url), (error) => log.warn('commands: could not open the address', messageOf(error))),
+    openLogFolder: () => guardedCall(openLogFolder, (error) => log.warn('commands: could not open the log folder', messageOf(error))),
   };
 }

@@ -1,13 +1,13 @@
 /**
- * The stand-ins for subsystems the program does not have yet, all in one place: each says in the
- * log that it is missing and does nothing else. A subsystem that arrives replaces its stand-in
- * here by its own object, so the start-up order and the commands never change shape.
+ * The stand-ins, all in one place: each takes the place of a subsystem in the commands and the
+ * start-up order, says in the log that it was reached and does nothing else, so the start-up
+ * order and the commands keep one shape whichever subsystems the program has.
  */
 import type { CommandSets, CommandTargets, HotkeyActions, PanelCommands } from './commands';
 import type { Logger } from './logger';
 import type { Settings } from './settings-schema';
 
-/** The command targets whose subsystems are not built; a command that reaches one is logged. */
+/** The command targets answered by stand-ins; a command that reaches one is logged. */
 export type UnavailableTargets = Pick<CommandTargets,
   | 'replayToggle' | 'replayStop' | 'openHistoryWindow' | 'openSettingsWindow' | 'openWelcomeWindow'
   | 'togglePanel' | 'checkUpdates'>;
@@ -34,10 +34,10 @@ export interface StartStep<Args extends unknown[] = []> {
   start(...args: Args): void;
 }
 
-/** The start-up steps whose subsystems are not built, by the step that will start them. */
+/** The start-up steps answered by stand-ins, by the step that starts them; a step that reaches one is logged. */
 export function unavailableSteps(log: Logger) {
   const seam = <Args extends unknown[] = []>(what: string): StartStep<Args> => ({
-    start: () => log.debug(`startup: ${what} is not connected yet`),
+    start: () => log.debug(`startup: ${what} is not connected`),
   });
   return {
     pageHandlers: seam('page request handlers'),
@@ -64,7 +64,7 @@ export interface ShellParts {
 }
 
 export function unavailableShell(log: Logger): Omit<ShellParts, 'tray' | 'hotkeys'> {
-  const seam = (what: string) => (): void => log.debug(`startup: ${what} is not connected yet`);
+  const seam = (what: string) => (): void => log.debug(`startup: ${what} is not connected`);
   return {
     panel: { hide: seam('hide the tray panel') },
     sendTo: { sync: seam('send-to entry') },
@@ -72,5 +72,5 @@ export function unavailableShell(log: Logger): Omit<ShellParts, 'tray' | 'hotkey
   };
 }
 
-/** Text recognition comes with its own engine; until then nothing is recognised. */
+/** The stand-in for text recognition: it recognises nothing, so no text is attached to a capture. */
 export const noTextRecognition = { recognize: async (): Promise<string> => '' };

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/index';
 import type { AppImage, PageWindow } from '../platform/windows';
 import type { RawImage } from '../platform/image';
 import type { Logger } from '../core/logger';
+import type { NotifyRequest } from '../core/notify';
 import type { CapturePayload } from '../sharing/pipeline';
 import type { HistoryItem } from '../../common/history-item';
 import type { EditorSessionView } from '../../common/editor-session';
@@ -53,6 +54,7 @@ export interface EditorDeps {
   /** Every key of the current language's message table. */
   strings(): Record<string, string>;
   translate(key: string): string;
+  notify(request: NotifyRequest): void;
   appIcon?: () => AppImage | null;
 }
 
@@ -97,6 +99,32 @@ export function createEditor(deps: EditorDeps): Editor {
     session.win.destroy();
   }
 
+  /** Hands a capture to the pipeline; a failure is told to the user, since the editor window is gone by then. */
+  async function process(payload: CapturePayload): Promise<HistoryItem | undefined> {
+    try {
+      return (await deps.processCapture(payload)) ?? undefined;
+    } catch (error) {
+      log.error('editor: processing failed', messageOf(error));
+      deps.notify({ title: deps.translate('notify.captureFailed'), body: messageOf(error), force: true });
+      return undefined;
+    }
+  }
+
+  async function processUnedited(session: EditorSession): Promise<void> {
+    let image: RawImage;
+    try {
+      image = await deps.decodePng(session.png);
+    } catch (error) {
+      log.error('editor: processing failed', messageOf(error));
+      deps.notify({ title: deps.translate('notify.captureFailed'), body: messageOf(error), force: true });
+      return;
+    }
+    log.info('editor: session', session.id, 'goes on unedited');
+    const payload: CapturePayload = { kind: 'png', data: session.png, image, width: image.width, height: image.height, openBrowser: session.openBrowser };
+    if (session.title !== null) payload.title = session.title;
+    await process(payload);
+  }
+
   function openEditor(request: EditorRequest): number {
     const id = ++counter;
     const screen = platform.screen;
@@ -138,9 +166,13 @@ export function createEditor(deps: EditorDeps): Editor {
       tell('cancelled', id);
     });
     win.load().catch((error: unknown) => {
-      // The session stays open: the user can still close the window, which cancels it.
       const code = (error as { code?: unknown } | null)?.code;
       log.error('editor: load failed', code === undefined ? '' : String(code), messageOf(error));
+      if (sessions.get(id) !== session) return;
+      // The hidden window could never be seen or closed; the edit is over, but the capture the user asked for is kept.
+      end(session);
+      tell('cancelled', id);
+      void processUnedited(session);
     });
     log.info('editor: opened session', id, `(${request.width}x${request.height})`);
     tell('opened', id);
@@ -165,26 +197,28 @@ export function createEditor(deps: EditorDeps): Editor {
     async done(_call, result) {
       const session = sessions.get(result.sessionId);
       if (!session) return false;
-      end(session);
-      let item: HistoryItem | undefined;
+      let image: RawImage;
       try {
-        const image = await deps.decodePng(result.png);
-        const payload: CapturePayload = {
-          kind: 'png',
-          data: result.png,
-          image,
-          // The picture itself is the truth about its size.
-          width: image.width,
-          height: image.height,
-          openBrowser: result.openBrowser,
-        };
-        if (session.title !== null) payload.title = session.title;
-        item = (await deps.processCapture(payload)) ?? undefined;
+        image = await deps.decodePng(result.png);
       } catch (error) {
+        // The page still holds the work; it may try again or copy it, so the session stays.
         log.error('editor: processing failed', messageOf(error));
-        item = undefined;
+        return false;
       }
-      tell('done', item);
+      // A second Done may have arrived while the picture was decoded; only the first one counts.
+      if (sessions.get(result.sessionId) !== session) return false;
+      end(session);
+      const payload: CapturePayload = {
+        kind: 'png',
+        data: result.png,
+        image,
+        // The picture itself is the truth about its size.
+        width: image.width,
+        height: image.height,
+        openBrowser: result.openBrowser,
+      };
+      if (session.title !== null) payload.title = session.title;
+      tell('done', await process(payload));
       return true;
     },
     async copy(_call, sessionId, png) {

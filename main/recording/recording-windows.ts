@@ -1,5 +1,5 @@
 /** The two windows of a recording: the click-through red frame around the area and the control bar with the recorder page. */
-import type { PageWindow, Rect, WindowHost } from '../platform/windows';
+import type { PageWindow, Rect, WindowHost, WindowOptions } from '../platform/windows';
 import { windowOptionsFor } from '../core/window-rules';
 import { pageQuery } from '../../common/page-address';
 import { BAR_HEIGHT, BAR_WIDTH, FRAME_BORDER, frameBounds } from './bar-position';
@@ -9,6 +9,19 @@ export interface RecordingWindowOptions {
   /** Whether the windows are left out of screen captures (and so out of the recording). */
   protect: boolean;
 }
+
+/** Both windows float above everything, even full-screen applications, without a frame, shadow or taskbar entry, at a fixed size. */
+const FLOATING = {
+  frame: false,
+  transparent: true,
+  hasShadow: false,
+  alwaysOnTop: 'screen-saver',
+  skipTaskbar: true,
+  resizable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+} as const satisfies Partial<WindowOptions>;
 
 /** Shown without taking the focus once the page has loaded; a page that fails to load is left to the watchdog. */
 function showWhenLoaded(window: PageWindow, onFailure: (error: unknown) => void): void {
@@ -28,16 +41,8 @@ export function createFrameWindow(windows: WindowHost, area: Rect, options: Reco
       packaged: options.packaged,
       query: pageQuery('frame', { border: FRAME_BORDER }),
       bounds: frameBounds(area),
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      alwaysOnTop: 'screen-saver',
-      skipTaskbar: true,
-      resizable: false,
+      ...FLOATING,
       movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
       focusable: false,
       ignoreMouse: true,
       excludeFromCapture: options.protect,
@@ -52,16 +57,8 @@ export function createBarWindow(windows: WindowHost, at: { x: number; y: number 
     windowOptionsFor('recorder', {
       packaged: options.packaged,
       bounds: { x: at.x, y: at.y, width: BAR_WIDTH, height: BAR_HEIGHT },
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      alwaysOnTop: 'screen-saver',
-      skipTaskbar: true,
-      resizable: false,
+      ...FLOATING,
       movable: true,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
       focusable: true,
       excludeFromCapture: options.protect,
     }),

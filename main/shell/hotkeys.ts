@@ -71,8 +71,6 @@ export interface Hotkeys {
   /** The same, and a forced notification when anything failed; the stored section when none is given. */
   registerHotkeysReporting(hotkeys?: HotkeySettings): HotkeyRegistration;
   unregisterHotkeys(): void;
-  /** For a settings change: registers again, without a notification, when the section differs. */
-  followSettings(next: Settings, old: Settings): void;
   /** How many shortcuts the last registration holds. */
   registeredCount(): number;
 }
@@ -141,9 +139,6 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
     registerHotkeys,
     registerHotkeysReporting,
     unregisterHotkeys: release,
-    followSettings(next, old) {
-      if (JSON.stringify(next.hotkeys) !== JSON.stringify(old.hotkeys)) registerHotkeys(next.hotkeys);
-    },
     registeredCount: () => registered,
   };
 }

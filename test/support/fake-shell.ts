@@ -228,6 +228,8 @@ export class FakeDesktop implements Desktop {
   readonly shortcutLinks: { path: string; operation: string; details: ShortcutDetails }[] = [];
   /** What `openPath` answers: "" for success or an error text. */
   openPathResult = '';
+  /** When set, opening an address or a path fails with it, as when the system has no handler. */
+  failure: Error | null = null;
   readonly writeShortcutLink?: Desktop['writeShortcutLink'];
 
   constructor(windows: boolean) {
@@ -240,9 +242,11 @@ export class FakeDesktop implements Desktop {
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+    if (this.failure) throw this.failure;
   }
   async openPath(path: string): Promise<string> {
     this.openedPaths.push(path);
+    if (this.failure) throw this.failure;
     return this.openPathResult;
   }
   showItemInFolder(path: string): void {

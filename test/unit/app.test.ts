@@ -48,7 +48,7 @@ test('a first start writes the settings at once, says how to capture, and a seco
   assert.equal(first.record.app.appUserModelId, 'app.kachiri.desktop');
   assert.equal(first.record.app.keepsRunning, true);
 
-  // The welcome window opens 800 ms later (the window itself is not connected yet).
+  // The welcome window opens 800 ms later (its command reaches a stand-in, which logs it).
   await first.clock.advance(799);
   assert.doesNotMatch(first.logText(), /openWelcomeWindow/);
   await first.clock.advance(1);

@@ -1,9 +1,10 @@
 // Every page bridge as declared: arguments of the wrong shape never reach a handler, sessions are
-// checked in one place, serving can stop and start again, and a half-declared bridge does not compile.
+// checked in one place, serving can stop and start again, and a half-declared bridge does not compile
+// (nor do commands without all their targets).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -141,34 +142,35 @@ test('the bridges no module serves are named in one list, and the running progra
   }
 });
 
-test('a contract listing fewer members than its type, or served without a handler, does not compile', () => {
+test('a contract listing fewer members than its type, a bridge served without a handler, or commands without all their targets do not compile', () => {
   const fixtureDir = join(root, 'test/compile-fail');
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   const run = spawnSync(process.execPath, [tsc, '-p', join(fixtureDir, 'tsconfig.json'), '--pretty', 'false'], { cwd: root, encoding: 'utf8' });
-  assert.notEqual(run.status, 0, 'the fixture must not type-check');
+  assert.notEqual(run.status, 0, 'the fixtures must not type-check');
 
-  // One error block per first line "file(line,col): error TSxxxx: ..." with its indented details.
-  const errors = new Map<number, string>();
-  let last = -1;
+  // One error block per first line "file(line,col): error TSxxxx: ..." with its indented details, keyed "file:line".
+  const errors = new Map<string, string>();
+  let last = '';
   for (const line of run.stdout.split('\n')) {
-    const head = /half-declared\.ts\((\d+),\d+\): error (TS\d+): (.*)$/.exec(line);
+    const head = /compile-fail\/([\w-]+\.ts)\((\d+),\d+\): error (TS\d+): (.*)$/.exec(line);
     if (head) {
-      last = Number(head[1]);
-      errors.set(last, `${errors.get(last) ?? ''}${head[2]} ${head[3]}\n`);
-    } else if (/^\s/.test(line) && last > 0) errors.set(last, `${errors.get(last)}${line}\n`);
+      last = `${head[1]}:${head[2]}`;
+      errors.set(last, `${errors.get(last) ?? ''}${head[3]} ${head[4]}\n`);
+    } else if (/^\s/.test(line) && last) errors.set(last, `${errors.get(last)}${line}\n`);
     else if (line.trim()) assert.fail(`unexpected compiler output: ${line}`);
   }
-  const source = readFileSync(join(fixtureDir, 'half-declared.ts'), 'utf8').split('\n');
-  const expected = new Map<number, { code: string; words: string[] }>();
-  source.forEach((text, index) => {
-    const mark = /\/\/ fails (TS\d+) (.*)$/.exec(text);
-    if (mark) expected.set(index + 1, { code: mark[1], words: mark[2].split(', ') });
-  });
-  assert.ok(expected.size >= 4);
-  assert.deepEqual([...errors.keys()].sort((a, b) => a - b), [...expected.keys()].sort((a, b) => a - b));
-  for (const [line, { code, words }] of expected) {
-    const text = errors.get(line) ?? '';
-    assert.ok(text.startsWith(code), `line ${line}: ${text}`);
-    for (const word of words) assert.ok(text.includes(word), `line ${line} should mention ${word}: ${text}`);
+  const expected = new Map<string, { code: string; words: string[] }>();
+  for (const file of readdirSync(fixtureDir).filter((name) => name.endsWith('.ts'))) {
+    readFileSync(join(fixtureDir, file), 'utf8').split('\n').forEach((text, index) => {
+      const mark = /\/\/ fails (TS\d+) (.*)$/.exec(text);
+      if (mark) expected.set(`${file}:${index + 1}`, { code: mark[1], words: mark[2].split(', ') });
+    });
+  }
+  assert.ok([...expected.keys()].some((key) => key.startsWith('half-declared.ts:')) && [...expected.keys()].some((key) => key.startsWith('incomplete-targets.ts:')));
+  assert.deepEqual([...errors.keys()].sort(), [...expected.keys()].sort());
+  for (const [at, { code, words }] of expected) {
+    const text = errors.get(at) ?? '';
+    assert.ok(text.startsWith(code), `${at}: ${text}`);
+    for (const word of words) assert.ok(text.includes(word), `${at} should mention ${word}: ${text}`);
   }
 });

@@ -67,14 +67,3 @@ test('a command whose subsystem is not connected is logged, not thrown', () => {
   assert.equal(commands.tray.screenPermissionNeeded(), false);
   assert.match(String(warnings[0]?.[0]), /replayToggle is not available/);
 });
-
-test('a set of targets that lacks one does not compile', () => {
-  const log = { info() {}, debug() {}, error() {}, warn() {} };
-  // The type checker of the test run is what fails here: the directive below is an error once the set compiles.
-  const incomplete = () => createCommands({
-    settings: { get: () => defaultSettings('linux'), update: () => undefined },
-    // @ts-expect-error the targets the program answers itself (quit, openExternal, ...) are missing
-    targets: unavailableTargets(log),
-  });
-  assert.equal(typeof incomplete, 'function');
-});

@@ -12,6 +12,7 @@ import type { HistoryItem } from '../../common/history-item';
 import type { FakeWindow } from '../support/fake-windows';
 import { editorBridge } from '../../bridge/editor';
 import { channelFor } from '../../bridge/contract';
+import { until } from '../support/scenario';
 
 function png(width: number, height: number): Uint8Array {
   const image = new PNG({ width, height });
@@ -25,12 +26,16 @@ function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean 
   const payloads: CapturePayload[] = [];
   const clipboard: Uint8Array[] = [];
   const events: [string, unknown][] = [];
+  const notices: { title: string; body: string; force?: boolean }[] = [];
+  /** For each call of the pipeline: the session windows that were already destroyed by then. */
+  const destroyedAtProcessing: number[][] = [];
   const deps: EditorDeps = {
     platform,
     log,
     decodePng: (bytes) => decodeImage(bytes),
     async processCapture(payload) {
       payloads.push(payload);
+      destroyedAtProcessing.push(record.windows.created.filter((w) => w.isDestroyed()).map((w) => Number(w.options.query?.session)));
       if (options.failPipeline) throw new Error('disk full');
       return { id: `item${payloads.length}`, kind: 'png', width: payload.width, height: payload.height } as HistoryItem;
     },
@@ -38,7 +43,8 @@ function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean 
       clipboard.push(content.image);
     },
     strings: () => ({ 'editor.title': 'Kachiri — Annotate', 'common.cancel': 'Cancel' }),
-    translate: (key) => (key === 'editor.title' ? 'Kachiri — Annotate' : key),
+    translate: (key) => ({ 'editor.title': 'Kachiri — Annotate', 'notify.captureFailed': 'Capture failed' })[key] ?? key,
+    notify: (request) => notices.push(request),
     appIcon: () => platform.images.fromPath('icon.png'),
   };
   const editor = createEditor(deps);
@@ -56,7 +62,7 @@ function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean 
     /** A message of any shape on a raw channel, as a broken or hostile page could send it. */
     raw: (from: FakeWindow | ReturnType<FakeWindow['sender']>, name: string, ...args: unknown[]) => record.ipc.invoke(from, channelFor('editor', name), ...args),
   };
-  return { editor, record, log, payloads, clipboard, events, windowOf, page };
+  return { editor, record, log, payloads, clipboard, events, notices, destroyedAtProcessing, windowOf, page };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -136,17 +142,17 @@ test('sessions are numbered from 1 and independent; a stale or foreign message g
   assert.equal(editor.openEditor({ png: png(5, 5), width: 5, height: 5, openBrowser: false }), 3);
 });
 
-test('Done destroys the window first, hands the cropped PNG to the pipeline once, and never reports cancelled', async () => {
-  const { editor, payloads, events, windowOf, page } = setup();
+test('Done destroys the window before the pipeline runs, hands the cropped PNG to it once, and never reports cancelled', async () => {
+  const { editor, payloads, events, destroyedAtProcessing, windowOf, page } = setup();
   const id = editor.openEditor({ png: png(200, 100), width: 200, height: 100, openBrowser: false, title: 'Terminal' });
   const win = windowOf(id);
   const edited = png(120, 40);
   const result = { sessionId: id, png: edited, width: 120, height: 40, openBrowser: true };
-  const first = page.done(win, result);
-  assert.equal(win.isDestroyed(), true, 'the window is gone before the pipeline runs');
-  assert.equal(payloads.length, 0);
-  assert.equal(await first, true);
-  assert.equal(await page.done(win, result), false, 'a second Done is refused');
+  // A double press that the page did not catch: both arrive before the picture is decoded.
+  const answers = await Promise.all([page.done(win, result), page.done(win, result)]);
+  assert.deepEqual(answers.sort(), [false, true], 'only one of them is taken');
+  assert.equal(await page.done(win, result), false, 'so is a later one');
+  assert.deepEqual(destroyedAtProcessing, [[id]], 'the window is gone before the pipeline runs');
   assert.equal(payloads.length, 1);
   const [payload] = payloads;
   assert.deepEqual(
@@ -157,8 +163,8 @@ test('Done destroys the window first, hands the cropped PNG to the pipeline once
   assert.deepEqual(events, [['opened', id], ['done', { id: 'item1', kind: 'png', width: 120, height: 40 }]]);
 });
 
-test('a failing pipeline is logged, tells "done" with nothing and still answers true; a malformed result finishes nothing', async () => {
-  const { editor, log, events, windowOf, page } = setup({ failPipeline: true });
+test('an edited picture that does not decode is refused and the page keeps its work; a malformed result finishes nothing', async () => {
+  const { editor, log, events, payloads, notices, windowOf, page } = setup();
   const id = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
   const win = windowOf(id);
   const bad = [
@@ -169,9 +175,24 @@ test('a failing pipeline is logged, tells "done" with nothing and still answers 
     { sessionId: id, png: png(1, 1), width: 1, height: 1, openBrowser: false, extra: true },
   ];
   for (const result of bad) await assert.rejects(page.raw(win, 'done', result), /refused/, JSON.stringify(result));
-  assert.equal(win.isDestroyed(), false, 'the page keeps its work after a malformed result');
-  assert.equal(await page.done(win, { sessionId: id, png: new Uint8Array([1, 2, 3]), width: 10, height: 10, openBrowser: false }), true);
+  assert.equal(await page.done(win, { sessionId: id, png: new Uint8Array([1, 2, 3]), width: 10, height: 10, openBrowser: false }), false);
   assert.equal(log.find('editor: processing failed', 'error').length, 1);
+  assert.equal(win.isDestroyed(), false, 'the window stays');
+  assert.deepEqual(editor.openSessions(), [id]);
+  assert.deepEqual([payloads.length, notices.length, events], [0, 0, [['opened', id]]]);
+  // The page can still finish with a picture that decodes.
+  assert.equal(await page.done(win, { sessionId: id, png: png(10, 10), width: 10, height: 10, openBrowser: false }), true);
+  assert.equal(payloads.length, 1);
+});
+
+test('a failing pipeline after Done is logged, shown as "Capture failed", tells "done" with nothing and answers true', async () => {
+  const { editor, log, events, notices, windowOf, page } = setup({ failPipeline: true });
+  const id = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
+  const win = windowOf(id);
+  assert.equal(await page.done(win, { sessionId: id, png: png(10, 10), width: 10, height: 10, openBrowser: false }), true);
+  assert.equal(win.isDestroyed(), true);
+  assert.deepEqual(log.find('editor: processing failed', 'error').map((l) => l.text), ['editor: processing failed disk full']);
+  assert.deepEqual(notices, [{ title: 'Capture failed', body: 'disk full', force: true }]);
   assert.deepEqual(events.at(-1), ['done', undefined]);
 });
 
@@ -200,23 +221,45 @@ test('Copy keeps the window; Cancel and the close button end the session once as
   assert.deepEqual(editor.openSessions(), []);
 });
 
-test("a page that fails to load and the page's console are logged; the session stays open; the observer can be cleared", async () => {
-  const { editor, record, log, events, windowOf } = setup();
-  record.windows.holdLoads = true;
+test("the page's console is logged; the observer can be cleared", () => {
+  const { editor, log, events, windowOf } = setup();
   const id = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
   const win = windowOf(id);
-  win.failLoad(Object.assign(new Error('ERR_FILE_NOT_FOUND (-6) loading the page'), { code: 'ERR_FILE_NOT_FOUND' }));
-  await settle();
-  assert.deepEqual(log.find('editor: load failed', 'error').map((l) => l.text), ['editor: load failed ERR_FILE_NOT_FOUND ERR_FILE_NOT_FOUND (-6) loading the page']);
   const lines: [Parameters<typeof win.writeConsole>[0], string][] = [['error', 'no canvas'], ['warning', 'slow frame'], ['info', 'ready'], ['debug', 'zoom 1']];
   for (const [level, message] of lines) win.writeConsole(level, message);
   assert.deepEqual(
     log.find('editor console:').map((l) => [l.level, l.text]),
     [['warn', 'editor console: no canvas'], ['warn', 'editor console: slow frame'], ['debug', 'editor console: ready'], ['debug', 'editor console: zoom 1']],
   );
-  assert.deepEqual(editor.openSessions(), [id]);
   editor.onEditorEvent(null);
   win.close();
   assert.deepEqual(events, [['opened', id]]);
   assert.deepEqual(editor.openSessions(), []);
+});
+
+test('a page that fails to load ends its session as cancelled and the capture goes on unedited', async () => {
+  const { editor, record, log, events, payloads, notices, windowOf } = setup();
+  record.windows.holdLoads = true;
+  const id = editor.openEditor({ png: png(30, 20), width: 30, height: 20, openBrowser: true, title: 'Notes' });
+  const other = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
+  const win = windowOf(id);
+  win.failLoad(Object.assign(new Error('ERR_FILE_NOT_FOUND (-6) loading the page'), { code: 'ERR_FILE_NOT_FOUND' }));
+  await settle();
+  assert.deepEqual(log.find('editor: load failed', 'error').map((l) => l.text), ['editor: load failed ERR_FILE_NOT_FOUND ERR_FILE_NOT_FOUND (-6) loading the page']);
+  assert.equal(win.isDestroyed(), true, 'no hidden window is left behind');
+  assert.deepEqual(editor.openSessions(), [other], 'the other editor is untouched');
+  assert.deepEqual(events, [['opened', id], ['opened', other], ['cancelled', id]]);
+  const [payload] = await until('the unedited capture in the pipeline', () => (payloads.length ? payloads : undefined));
+  assert.deepEqual(
+    { kind: payload.kind, width: payload.width, height: payload.height, title: payload.title, openBrowser: payload.openBrowser, data: Buffer.from(payload.data!).equals(png(30, 20)) },
+    { kind: 'png', width: 30, height: 20, title: 'Notes', openBrowser: true, data: true },
+  );
+  assert.equal(notices.length, 0);
+
+  // A capture that cannot go on either is told to the user.
+  const broken = editor.openEditor({ png: new Uint8Array([1, 2, 3]), width: 10, height: 10, openBrowser: false });
+  windowOf(broken).failLoad();
+  await until('the failure notice', () => (notices.length ? notices : undefined));
+  assert.equal(payloads.length, 1);
+  assert.deepEqual(notices.map((n) => [n.title, n.force]), [['Capture failed', true]]);
 });

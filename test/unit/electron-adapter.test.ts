@@ -200,7 +200,13 @@ function fakeElectron() {
       registerSchemesAsPrivileged: (schemes: unknown) => record.privileged.push(schemes),
       handle: (_scheme: string, fn: (request: Request) => unknown) => { protocolHandler = fn; },
     },
-    net: { fetch: (url: string, init: unknown) => { record.fetches.push([url, init]); return Promise.resolve(new Response('file')); } },
+    net: {
+      // Like the shell's own, a file that is not there fails the fetch itself.
+      fetch: (url: string, init: unknown) => {
+        record.fetches.push([url, init]);
+        return url.includes('missing') ? Promise.reject(new TypeError('net::ERR_FILE_NOT_FOUND')) : Promise.resolve(new Response('file'));
+      },
+    },
     session: {
       defaultSession: {
         setPermissionRequestHandler: (fn: Function) => { session.request = fn; },
@@ -319,6 +325,10 @@ test('the adapter maps windows, senders, the scheme, the policy, the clipboard a
   platform.scheme.handle('kachiri', () => ({ kind: 'file', path: '/home/u/Shots #1?/100%/a.png' }));
   await fake.scheme()(new Request('kachiri://local/0123456789abcdef'));
   assert.equal((fake.record.fetches.at(-1) as unknown[])[0], 'file:///home/u/Shots%20%231%3F/100%25/a.png');
+  // A file that was resolved but is gone from the disk is "not found", not a failed request.
+  platform.scheme.handle('kachiri', () => ({ kind: 'file', path: '/data/thumbs/missing.png' }));
+  const gone = (await fake.scheme()(new Request('kachiri://thumb/0123456789abcdef'))) as Response;
+  assert.deepEqual([gone.status, await gone.text()], [404, 'not found']);
 
   // One permission policy answers requests and checks alike.
   platform.scheme.setPermissionPolicy((permission) => permission === 'media');

@@ -130,28 +130,18 @@ test('the failure notification is forced, names the display forms in order and o
   assert.equal(notifications.shown.length, 1);
 });
 
-test('a changed hotkeys section replaces every shortcut silently; an unchanged one is left alone; quit releases all', () => {
+test('registering again replaces every shortcut without a notification; quit releases all', () => {
   const { settings, hotkeys, shortcuts, notifications } = setup('linux');
   hotkeys.registerHotkeysReporting();
-  const old = structuredClone(settings);
   const next = structuredClone(settings);
   next.hotkeys.captureArea = { primary: 'Alt+1', alt: '' };
   next.hotkeys.recordArea.primary = 'Control+Shift+F11'; // taken by captureFullscreen
-  next.general.playSound = true;
-  const attempts = shortcuts.attempts.length;
-  hotkeys.followSettings(next, old);
+  hotkeys.registerHotkeys(next.hotkeys);
   assert.ok(shortcuts.registered.has('Alt+1'));
   assert.ok(!shortcuts.registered.has('Control+Shift+S'), 'the old key is released');
   assert.ok(!shortcuts.registered.has('Control+Alt+Shift+S'));
   assert.equal(hotkeys.registeredCount(), 10);
-  assert.equal(notifications.shown.length, 0, 'a re-registration after a settings change only logs');
-
-  const after = shortcuts.attempts.length;
-  assert.ok(after > attempts);
-  const changedElsewhere = structuredClone(next);
-  changedElsewhere.general.playSound = false;
-  hotkeys.followSettings(changedElsewhere, next);
-  assert.equal(shortcuts.attempts.length, after, 'a change outside the section registers nothing again');
+  assert.equal(notifications.shown.length, 0, 'a re-registration only logs');
 
   hotkeys.unregisterHotkeys();
   assert.equal(shortcuts.registered.size, 0);

@@ -175,21 +175,27 @@ test('quitting hides the panel before writing, then releases the hotkeys and the
 });
 
 test('a server page: a path is opened on the configured server, an address that is not a web address is dropped', async (t) => {
-  const { settings, record } = setup(t, { settingsFile: { upload: { kachiri: { baseUrl: 'https://share.example.test' } } } });
-  const openOnWeb = createOpenOnWeb({ settings, desktop: record.desktop });
+  const { settings, record, log } = setup(t, { settingsFile: { upload: { kachiri: { baseUrl: 'https://share.example.test' } } } });
+  const openOnWeb = createOpenOnWeb({ settings, desktop: record.desktop, log });
   for (const target of ['/account', 'https://elsewhere.example.test/x', 'file:///etc/passwd', 'javascript:alert(1)']) openOnWeb(target);
   await settleIo();
   assert.deepEqual(record.desktop.opened, ['https://share.example.test/account', 'https://elsewhere.example.test/x']);
+  // A browser that cannot be started is a warning in the log, not an unhandled failure.
+  record.desktop.failure = new Error('no browser');
+  openOnWeb('/account');
+  await settleIo();
+  assert.deepEqual(log.find('account: could not open the web page', 'warn').map((l) => l.text), ['account: could not open the web page no browser']);
 });
 
 test('the targets the program answers itself', async (t) => {
   for (const os of ['darwin', 'linux'] as const) {
-    const { record } = setup(t, { os });
+    const { record, log } = setup(t, { os });
     const targets = createAppTargets({
       app: record.app,
       desktop: record.desktop,
       permission: { hasScreenAccess: () => false, showPermissionWindow: async () => {} },
       logFile: () => '/var/kachiri/logs/main.log',
+      log,
     });
     assert.equal(targets.screenPermissionNeeded(), os === 'darwin', 'only macOS asks for screen permission');
     targets.openLogFolder();
@@ -199,7 +205,30 @@ test('the targets the program answers itself', async (t) => {
     assert.deepEqual(record.desktop.openedPaths, ['/var/kachiri/logs']);
     assert.equal(record.desktop.opened.length, 1);
     assert.match(record.desktop.opened[0] ?? '', /^https:\/\/.+\/help$/);
+    assert.deepEqual(log.find('could not open'), []);
     targets.quit();
     assert.equal(record.app.quitRequested, true);
   }
+});
+
+test('a browser or folder the system cannot open is a warning in the log, never an unhandled failure', async (t) => {
+  const { record, log } = setup(t);
+  const targets = createAppTargets({
+    app: record.app,
+    desktop: record.desktop,
+    permission: { hasScreenAccess: () => true, showPermissionWindow: async () => {} },
+    logFile: () => '/var/kachiri/logs/main.log',
+    log,
+  });
+  record.desktop.openPathResult = 'Failed to open path';
+  targets.openLogFolder();
+  record.desktop.failure = new Error('no handler');
+  targets.openLogFolder();
+  targets.openExternal('https://example.test/');
+  await settleIo();
+  assert.deepEqual(log.find('could not open', 'warn').map((l) => l.text), [
+    'commands: could not open the log folder Failed to open path',
+    'commands: could not open the log folder no handler',
+    'commands: could not open the address no handler',
+  ]);
 });

@@ -3,6 +3,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import { createSelectionRig, LEFT, RIGHT } from './selection-rig';
+import { selectionTargets } from '../../main/capture/overlay-bridge';
+import type { Selection } from '../../main/capture/selection';
+import { createMemoryLog } from '../support/fake-platform';
 
 /** Display 2's source names display 1, so display 2 gets neither an image nor a source id. */
 const RIGHT_WITHOUT_SOURCE = { ...RIGHT, sourceDisplayId: '1' };
@@ -70,9 +73,50 @@ test('captureActiveWindow: the display holding the window\'s centre, the window 
   assert.deepEqual(pixel(PNG.sync.read(Buffer.from(editor.png)), 0, 0), [40, 0, 44, 255]);
   assert.equal(rig.payloads.length, 1, 'the editor took it');
 
-  // The capture's own failure is not caught here.
-  rig.record.screen.sourceFailure = new Error('timed out');
-  await assert.rejects(rig.selection.captureActiveWindow(false), /timed out/);
+});
+
+test('captureActiveWindow and recordFullscreen: a refusal opens the permission window, any other failure is told', async () => {
+  const window = { title: 'Editor', x: 10, y: 10, width: 100, height: 50 };
+  const cases = [
+    { name: 'the capture', deps: { foregroundWindow: async () => window }, source: new Error('timed out') },
+    { name: 'the window lookup', deps: { foregroundWindow: async () => { throw new Error('user32 gone'); } } },
+  ];
+  for (const c of cases) {
+    const rig = await createSelectionRig({ deps: c.deps, prepare: (r) => c.source && (r.screen.sourceFailure = c.source) });
+    assert.equal(await rig.selection.captureActiveWindow(false), undefined, c.name);
+    const message = c.source?.message ?? 'user32 gone';
+    assert.deepEqual(rig.notifications, [{ title: 'Capture failed', body: message, force: true }], c.name);
+    assert.equal(rig.log.find(`captureActiveWindow failed Error: ${message}`, 'error').length, 1, c.name);
+  }
+  const refused = await createSelectionRig({ os: 'darwin', deps: { foregroundWindow: async () => window }, prepare: (r) => (r.screen.sourceFailure = new Error('Failed to get sources')) });
+  assert.equal(await refused.selection.captureActiveWindow(false), undefined);
+  assert.deepEqual(refused.notifications, []);
+  assert.ok(refused.record.windows.find('permission'));
+
+  const failing = await createSelectionRig({ deps: { startRecording: async () => { throw new Error('no bar window'); } } });
+  await failing.selection.recordFullscreen(false);
+  assert.deepEqual(failing.notifications, [{ title: 'Recording failed', body: 'no bar window', force: true }]);
+  assert.equal(failing.log.find('recordFullscreen failed Error: no bar window', 'error').length, 1);
+  const notPermitted = await createSelectionRig({ os: 'darwin', deps: { startRecording: async () => { throw new Error('Not permitted to capture the screen'); } } });
+  await notPermitted.selection.recordFullscreen(false);
+  assert.deepEqual(notPermitted.notifications, []);
+  assert.ok(notPermitted.record.windows.find('permission'));
+});
+
+test('a selection command whose operation fails anyway is logged, never left unhandled', async () => {
+  const log = createMemoryLog();
+  const broken = () => Promise.reject(new Error('broken'));
+  const selection = { startSelection: broken, captureFullscreen: broken, captureActiveWindow: broken, recordFullscreen: broken } as unknown as Selection;
+  const targets = selectionTargets(selection, log);
+  targets.startSelection('capture', { openInBrowser: false, edit: false });
+  targets.captureFullscreen({ openInBrowser: false, edit: false });
+  targets.captureActiveWindow({ openInBrowser: false, edit: true });
+  targets.recordFullscreen({ openInBrowser: true });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(
+    log.find('selection:', 'error').map((l) => l.text.split(' ').slice(0, 3).join(' ')),
+    ['selection: startSelection failed', 'selection: captureFullscreen failed', 'selection: captureActiveWindow failed', 'selection: recordFullscreen failed'],
+  );
 });
 
 test('recordFullscreen: stops a running recording, else records the whole display under the pointer', async () => {

@@ -4,6 +4,7 @@
  */
 import { createSelection, OVERLAY_SESSION_CHANNEL, type SelectionDeps } from '../../main/capture/selection';
 import { createOverlayPool } from '../../main/capture/overlay-pool';
+import { serveOverlayBridge } from '../../main/capture/overlay-bridge';
 import { createDisplayCapture } from '../../main/capture/displays';
 import { createScreenPermission } from '../../main/capture/permission';
 import { createAppState } from '../../main/core/app-state';
@@ -31,6 +32,8 @@ export interface RigOptions extends FakePlatformOptions {
   playSound?: boolean;
   /** Replaces or removes stand-ins, and adds any other dependency. */
   deps?: Partial<SelectionDeps>;
+  /** Serves the overlay bridge on the fake platform's IPC, as the program does, instead of calling the handlers directly. */
+  serveBridge?: boolean;
   /** Called before the windows are made, to prepare the fake platform. */
   prepare?: (record: ReturnType<typeof createFakePlatform>['record']) => void;
 }
@@ -73,7 +76,8 @@ export async function createSelectionRig(options: RigOptions = {}) {
     ...options.deps,
   });
   pool.initOverlayWindows(() => selection.cancelSelection());
-  selection.initSessionIpc();
+  if (options.serveBridge) serveOverlayBridge(platform.ipc, selection, log);
+  else selection.initSessionIpc();
   await settleIo();
 
   const events: [string, unknown][] = [];

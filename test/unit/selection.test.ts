@@ -10,6 +10,8 @@ import { createSelectionRig, LEFT, RIGHT } from './selection-rig';
 import { deferred } from '../support/scripted-screen';
 import { settleIo } from '../support/manual-clock';
 import type { HistoryItem } from '../../common/history-item';
+import type { FakeWindow } from '../support/fake-windows';
+import { overlayBridge } from '../../bridge/overlay';
 
 /** Decodes with pngjs and has pngcheck read the same bytes from a file. */
 function decodePng(bytes: Uint8Array): PNG {
@@ -256,6 +258,23 @@ test('messages for another session, another display or from another window are i
   assert.equal(rig.selection.isSelecting(), true);
   assert.equal(rig.payloads.length, 0);
   assert.equal(rig.log.find('ignored a selection without a usable rectangle', 'warn').length, 1);
+});
+
+test('through the bridge, only an overlay of the running session\'s displays can cancel it', async () => {
+  // Display 2 has an overlay but no shot, so it is no display of the session.
+  const rig = await createSelectionRig({ displays: [LEFT, { ...RIGHT, sourceDisplayId: '1' }], serveBridge: true });
+  await rig.startShown('capture', { openBrowser: false });
+  const stray = rig.record.windows.createWindow({ page: 'overlay', title: 'stray', bridge: true, backgroundThrottling: false, spellcheck: false, devTools: false });
+  const cancel = (from: FakeWindow, sessionId: number) => rig.record.ipc.notice(from, overlayBridge, 'cancel', sessionId);
+  cancel(rig.win(2)!, 1);
+  cancel(stray, 1);
+  cancel(rig.win(1)!, 2);
+  await settleIo();
+  assert.equal(rig.selection.isSelecting(), true);
+  assert.deepEqual(rig.events, [['shown', 1]]);
+  cancel(rig.win(1)!, 1);
+  await settleIo();
+  assert.deepEqual(rig.events, [['shown', 1], ['cancelled', 1]]);
 });
 
 test('a selection on a display that has no shot cancels the session', async () => {

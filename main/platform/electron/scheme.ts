@@ -41,8 +41,9 @@ export function createSchemeHost(pages: PageSource): SchemeHost {
         if (answer.kind === 'text') {
           return new Response(answer.body, { status: answer.status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
         }
-        // Read afresh from disk every time: a thumbnail may be rewritten under the same name.
-        return net.fetch(pathToFileURL(answer.path).toString(), { headers: { 'Cache-Control': 'no-cache' } });
+        // Read afresh from disk every time: a thumbnail may be rewritten under the same name. A file
+        // that is gone (deleted outside the program) is answered like any other missing one.
+        return net.fetch(pathToFileURL(answer.path).toString(), { headers: { 'Cache-Control': 'no-cache' } }).catch(NOT_FOUND);
       });
     },
     setPermissionPolicy(allow) {

@@ -15,6 +15,7 @@ import { isCurrentSession } from '../core/bridge-host';
 import type { CapturePayload } from '../sharing/pipeline';
 import type { HistoryItem } from '../../common/history-item';
 import { Emitter } from '../../common/emitter';
+import { messageOf } from '../../common/error-message';
 import type { Timers } from '../../common/timers';
 import { channelFor } from '../../bridge/contract';
 import type { DisplayCapture, DisplayShot } from './displays';
@@ -278,6 +279,7 @@ export function createSelection(deps: SelectionDeps): Selection {
         await deps.startRecording({ display: shot.display, info: shot.info, sourceId: shot.sourceId, rect }, { openBrowser, overrides: recordOverrides });
       } catch (error) {
         log.error('startRecording failed', error);
+        deps.notify({ title: deps.translate('notify.recordingFailed'), body: messageOf(error), force: true });
         return;
       }
       sessionEvents.emit('recording-started', session.id);

@@ -117,9 +117,18 @@ export function createRecording(deps: RecordingDeps) {
     } catch (error) {
       log.warn('recorder: frame window failed', messageOf(error));
     }
-    const bar = createBarWindow(platform.windows, barPosition(area, current.workArea), windowOptions, (error) =>
-      log.warn('recorder: bar page failed to load', messageOf(error)),
-    );
+    let bar: PageWindow;
+    try {
+      bar = createBarWindow(platform.windows, barPosition(area, current.workArea), windowOptions, (error) =>
+        log.warn('recorder: bar page failed to load', messageOf(error)),
+      );
+    } catch (error) {
+      // Without its bar nothing can run the recording: the frame goes too, and the user is told.
+      frame?.destroy();
+      log.error('recorder: bar window failed', error);
+      failNotice(messageOf(error));
+      return;
+    }
 
     const recording: Running = { id, session, frame, bar, openBrowser: request.openBrowser, watchdog: null, lastProgress: null };
     running = recording;

@@ -225,6 +225,22 @@ test('the bar closed from outside or its page gone end the recording with a warn
   assert.equal(s.log.find('recorder: frame window failed', 'warn')[0]?.values.at(-1), 'no transparent windows');
 });
 
+test('a bar window that cannot be made ends the start: the frame goes, the state stays idle, the user is told', async () => {
+  const s = setup();
+  const create = s.platform.windows.createWindow.bind(s.platform.windows);
+  const made: { page: string; destroyed: () => boolean }[] = [];
+  s.platform.windows.createWindow = (options) => {
+    if (options.page === 'recorder') throw new Error('out of window handles');
+    const window = create(options);
+    made.push({ page: options.page, destroyed: () => window.isDestroyed() });
+    return window;
+  };
+  await s.start();
+  assert.equal(s.recording.isRecording(), false);
+  assert.deepEqual(made.map((w) => [w.page, w.destroyed()]), [['frame', true]]);
+  assert.deepEqual(s.record.notifications.shown.map((n) => [n.title, n.body]), [['Recording failed', 'out of window handles']]);
+});
+
 test('stop asks the bar page, which ends the recording; the next recording takes the next number', async () => {
   const s = setup();
   s.recording.stopRecording();

@@ -106,9 +106,9 @@ test('record mode: the session ends, then the recording starts with the display,
   assert.deepEqual(rig.events.at(-1), ['recording-started', 1]);
   assert.equal(rig.payloads.length, 0);
 
-  for (const [name, startRecording, line] of [
-    ['absent', undefined, 'selection: no recording available'],
-    ['failing', async () => Promise.reject(new Error('no encoder')), 'startRecording failed'],
+  for (const [name, startRecording, line, told] of [
+    ['absent', undefined, 'selection: no recording available', []],
+    ['failing', async () => Promise.reject(new Error('no encoder')), 'startRecording failed', [['Recording failed', 'no encoder']]],
   ] as const) {
     const other = await createSelectionRig({ deps: { startRecording } });
     await other.startShown('record', { openBrowser: false });
@@ -116,6 +116,7 @@ test('record mode: the session ends, then the recording starts with the display,
     assert.equal(other.selection.isSelecting(), false, name);
     assert.deepEqual(other.events, [['shown', 1]], name);
     assert.equal(other.log.find(line).length, 1, name);
+    assert.deepEqual(other.notifications.map((n) => [n.title, n.body]), told, name);
   }
 });
 

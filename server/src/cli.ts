@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 /** The command line: serving, and the `invite` and `token` commands that run beside a live server. */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';

@@ -212,6 +212,14 @@ export function createServer(options: ServerOptions) {
       return base;
     },
 
+    /** The address actually listened on, as a URL, whatever the public URL says. */
+    get listeningOn(): string | null {
+      const address = server.address() as AddressInfo | null;
+      if (!address) return null;
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}`;
+    },
+
     /** First start of a data directory: an admin account's token and an invitation; null afterwards. */
     bootstrap: () => accounts.bootstrap(),
 

@@ -10,18 +10,40 @@ export type Size = { width: number; height: number };
 const MAX_MP4_MOOV = 64 * 1024 * 1024;
 const WEBM_HEAD = 1024 * 1024;
 
+/**
+ * The size PNG, GIF and WebP headers give in their first bytes; null for other kinds (a JPEG
+ * says its size after its metadata, which may be long, and may be turned by its orientation).
+ */
+export function headerSize(kind: Kind, head: Buffer): Size | null {
+  const size = (width: number, height: number) => (width > 0 && height > 0 ? { width, height } : null);
+  if (kind === 'png' && head.length >= 24 && head.toString('latin1', 12, 16) === 'IHDR') return size(head.readUInt32BE(16), head.readUInt32BE(20));
+  if (kind === 'gif' && head.length >= 10) return size(head.readUInt16LE(6), head.readUInt16LE(8));
+  if (kind === 'webp' && head.length >= 30) {
+    const chunk = head.toString('latin1', 12, 16);
+    if (chunk === 'VP8X') return size(1 + head.readUIntLE(24, 3), 1 + head.readUIntLE(27, 3));
+    if (chunk === 'VP8L' && head[20] === 0x2f) {
+      const bits = head.readUInt32LE(21);
+      return size((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
+    }
+    if (chunk === 'VP8 ') return size(head.readUInt16LE(26) & 0x3fff, head.readUInt16LE(28) & 0x3fff);
+  }
+  return null;
+}
+
 /** The size a viewer sees, or null when the file does not say it (cheaply). */
-export async function readSize(path: string, kind: Kind): Promise<Size | null> {
+export async function readSize(path: string, kind: Kind, head: Buffer): Promise<Size | null> {
+  if (kind !== 'jpg') {
+    const fromHeader = headerSize(kind, head);
+    if (fromHeader || (kind !== 'mp4' && kind !== 'webm')) return fromHeader;
+  }
   try {
     if (kind === 'mp4') return await mp4Size(path);
     if (kind === 'webm') return await webmSize(path);
-    // libvips reads only the header here, on its own threads.
+    // A JPEG: libvips reads only its header, on its own threads.
     const meta = await sharp(path, { limitInputPixels: false }).metadata();
     if (!meta.width || !meta.height) return null;
     // EXIF orientations 5 to 8 turn the picture a quarter: the viewer sees it upright.
-    const turned = (meta.orientation ?? 1) >= 5;
-    const height = kind === 'gif' || kind === 'webp' ? (meta.pageHeight ?? meta.height) : meta.height;
-    return turned ? { width: height, height: meta.width } : { width: meta.width, height };
+    return (meta.orientation ?? 1) >= 5 ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
   } catch {
     return null;
   }

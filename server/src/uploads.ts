@@ -96,7 +96,7 @@ export function createUploads(options: { store: Store; clock: Clock; limits: Lim
           duration_ms: intField(fields, 'duration_ms', 0, MAX_DURATION_MS),
         };
         // The file's own size wins: link previews must not advertise a size the client made up.
-        const measured = await readSize(form.tmpPath, kind);
+        const measured = await readSize(form.tmpPath, kind, Buffer.concat(file.head));
         let thumbSize = thumbData ? pngSize(thumbData) : null;
         // An image larger than a thumbnail gets one made here when the client sent none; a smaller
         // one is its own preview.

@@ -135,6 +135,11 @@ test('like a service: a relative --data is where the user typed it, bad values g
   assert.ok(!existsSync(join(serverDir, relative)), 'not in the workspace folder');
   assert.equal((await fetch(listening + '/')).status, 200);
 
+  // A sub-command's refusal, run as the README shows it, is its own line and nothing of npm's.
+  const refused = spawnSync('npm', ['run', '-s', 'server', '--', 'token', '--data', relative, '--email', 'nobody@example.com'], { cwd: repo, env, encoding: 'utf8' });
+  assert.equal(refused.status, 1);
+  assert.equal(refused.stderr, 'no account with the email nobody@example.com\n');
+
   child.kill('SIGTERM'); // the npm process the user started, not the server under it
   await exited;
   await assert.rejects(fetch(listening + '/'), 'the server under npm stopped too');

@@ -136,8 +136,10 @@ export function createServer(options: ServerOptions) {
     const api = isApi(path);
     // A connection whose request has arrived whole no longer waits on its client.
     const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
-    if (hasBody) req.once('end', () => trust(req));
-    else trust(req);
+    if (hasBody) {
+      guard.waiting(req.socket);
+      req.once('end', () => trust(req));
+    } else trust(req);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     // Share links must not leak to the sites an item page links to; same-site requests keep their Origin.
     res.setHeader('Referrer-Policy', 'same-origin');

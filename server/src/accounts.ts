@@ -92,12 +92,14 @@ export function createAccounts(options: {
       if (!name) throw new HttpError(400, 'invalid_name', 'Please enter a display name');
       if (name.length > MAX_NAME) throw new HttpError(400, 'invalid_name', `The display name may have at most ${MAX_NAME} characters`);
       if (email.length > MAX_EMAIL || !/^[^\s@]+@[^\s@]+$/.test(email)) {
-        throw new HttpError(400, 'invalid_email', 'Please enter a valid email address');
+        throw new HttpError(400, 'invalid_email', `Please enter a valid email address (at most ${MAX_EMAIL} characters)`);
       }
       if (body.password.length < MIN_PASSWORD) {
         throw new HttpError(400, 'weak_password', `The password must have at least ${MIN_PASSWORD} characters`);
       }
-      if (body.password.length > MAX_PASSWORD) throw new HttpError(400, 'invalid_password', 'The password is too long');
+      if (body.password.length > MAX_PASSWORD) {
+        throw new HttpError(400, 'invalid_password', `The password is too long: the limit is ${MAX_PASSWORD} characters`);
+      }
       refuseIfLimited([{ limiter: perClient, key: client }]);
       const invite = hashSecret(normalizeInviteCode(body.invite));
       if (!body.invite.trim() || !store.isOpenInvite(invite)) {

@@ -51,8 +51,10 @@ export const apiRoutes: Route[] = [
     async handler(context, req, res) {
       // The token is checked before a byte of the body is read.
       const { user } = context.accounts.authenticate(req);
-      const item = await context.uploads.receive(req, user);
-      sendJson(res, 200, itemJson(context, item));
+      const { item, evicted } = await context.uploads.receive(req, user);
+      // Older uploads removed to make room are named, so that the app and its user learn which.
+      const removed = evicted.map((old) => ({ id: old.id, title: old.title, bytes: old.bytes, created_at: new Date(old.created_at).toISOString() }));
+      sendJson(res, 200, { ...itemJson(context, item), removed });
     },
   },
   {

@@ -1,14 +1,15 @@
+#!/usr/bin/env node
 /** The command line: serving, and the `invite` and `token` commands that run beside a live server. */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { parseSize, type Limits } from './config';
+import { normalizeBaseUrl, parseSize, type Limits } from './config';
 import { createServer, openDataForCommands } from './server';
 
 const USAGE = `Kachiri sharing server
 
-  npm run server -- --port <port> --data <dir> [--public-url <url>] [options]
-  npm run server -- invite --data <dir>
-  npm run server -- token --data <dir> --email <address>
+  kachiri-server --port <port> --data <dir> [--public-url <url>] [options]
+  kachiri-server invite --data <dir>
+  kachiri-server token --data <dir> --email <address>
 
 Options (each may also come from the environment variable in brackets):
   --port <port>            port to listen on, 0 for any free one   [KACHIRI_SERVER_PORT] (8080)
@@ -79,6 +80,21 @@ function size(get: (option: string) => string | undefined, name: string): number
 
 const stamp = () => new Date().toISOString();
 
+/**
+ * npx (and npm without `exec` in a script) runs the server under a shell that does not pass a
+ * signal on: when the process the user started is stopped, the server would be left listening.
+ * Under npm the server therefore also stops when its parent goes away (it is then adopted by
+ * another process). Started directly (a service manager, `node cli.js`) it waits for signals only.
+ */
+function stopWithParent(stop: () => void): void {
+  if (!process.env.npm_execpath) return;
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 250);
+  timer.unref();
+}
+
 export async function main(argv: string[]): Promise<number> {
   const { get, positionals, help } = options(argv);
   if (help) {
@@ -88,7 +104,8 @@ export async function main(argv: string[]): Promise<number> {
   const command = positionals[0] ?? 'serve';
   const dataText = get('data');
   if (!dataText) throw new UsageError('--data <dir> is required');
-  const dataDir = resolve(dataText);
+  // Under npm the working directory is the package's; a relative path means where the user typed it.
+  const dataDir = resolve(process.env.INIT_CWD ?? process.cwd(), dataText);
 
   if (command === 'invite' || command === 'token') {
     const data = openDataForCommands(dataDir);
@@ -121,29 +138,38 @@ export async function main(argv: string[]): Promise<number> {
   if (storage) limits.storageBytesPerAccount = storage;
   const quiet = get('quiet') === '1';
   const trust = get('trust-proxy');
+  const publicUrl = get('public-url');
+  if (publicUrl !== undefined && !normalizeBaseUrl(publicUrl)) {
+    throw new UsageError(`--public-url: not an http(s) address without query or fragment: ${publicUrl}`);
+  }
+  const host = get('host') ?? '127.0.0.1';
 
   const server = createServer({
     dataDir,
-    publicUrl: get('public-url'),
+    publicUrl,
     limits,
     trustProxy: trust === '1' || trust === 'true',
     log: (line) => {
       if (!quiet || line.startsWith('error:')) process.stderr.write(`${stamp()} ${line}\n`);
     },
   });
-  const url = await server.listen(port, get('host') ?? '127.0.0.1');
+  const url = await server.listen(port, host);
   // Only once listening: a start that fails must not use up the first start's one-time output.
   const first = server.bootstrap();
-  process.stdout.write(`url: ${url}\n`);
+  process.stdout.write(`listening: ${server.listeningOn}\nurl: ${url}\n`);
   // Shown once, on the terminal of whoever set the server up; only their hashes are kept.
   if (first) process.stdout.write(`invite: ${first.invite}\ntoken: ${first.token}\n`);
 
   await new Promise<void>((done) => {
+    let stopping = false;
     const stop = () => {
+      if (stopping) return;
+      stopping = true;
       process.off('SIGINT', stop).off('SIGTERM', stop);
       server.close().then(done, done);
     };
     process.on('SIGINT', stop).on('SIGTERM', stop);
+    stopWithParent(stop);
   });
   return 0;
 }

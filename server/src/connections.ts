@@ -24,22 +24,36 @@ export function createConnectionGuard(options: { perAddress: number; log: (line:
     if (left < options.perAddress) warned.delete(address);
   }
 
+  /** Counts the connection as a stranger's again, or closes it when its address already holds too many. */
+  function count(socket: Socket): void {
+    if (counted.has(socket) || socket.destroyed) return;
+    const address = socket.remoteAddress ?? 'unknown';
+    const open = strangers.get(address) ?? 0;
+    if (open >= options.perAddress) {
+      if (!warned.has(address)) {
+        warned.add(address);
+        options.log(`connections: ${address} holds ${open} connections without signing in; closing new ones`);
+      }
+      socket.destroy();
+      return;
+    }
+    strangers.set(address, open + 1);
+    counted.set(socket, address);
+  }
+
   return {
     /** Takes a new connection in, or closes it when its address already holds too many strangers. */
     admit(socket: Socket): void {
-      const address = socket.remoteAddress ?? 'unknown';
-      const open = strangers.get(address) ?? 0;
-      if (open >= options.perAddress) {
-        if (!warned.has(address)) {
-          warned.add(address);
-          options.log(`connections: ${address} holds ${open} connections without signing in; closing new ones`);
-        }
-        socket.destroy();
-        return;
-      }
-      strangers.set(address, open + 1);
-      counted.set(socket, address);
+      count(socket);
       socket.once('close', () => release(socket));
+    },
+
+    /**
+     * A request with a body starts on a connection: until that body has arrived (or shown a token)
+     * the connection waits on its client again, so one quick request cannot buy it a slow one later.
+     */
+    waiting(socket: Socket): void {
+      count(socket);
     },
 
     /** A request on this connection arrived whole, or showed a valid token or session. */

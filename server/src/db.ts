@@ -29,6 +29,8 @@ export type ItemRow = {
   bytes: number;
   thumb_name: string | null;
   thumb_bytes: number;
+  thumb_width: number | null;
+  thumb_height: number | null;
   width: number | null;
   height: number | null;
   duration_ms: number | null;
@@ -40,6 +42,9 @@ export type ItemRow = {
 };
 
 export type NewItem = Omit<ItemRow, 'seq' | 'ocr_text'>;
+
+/** An upload removed to make room for newer ones. */
+export type EvictionRow = { item_id: string; title: string; kind: string; bytes: number; created_at: number; removed_at: number };
 
 export type SessionRow = {
   id: number;
@@ -100,6 +105,8 @@ CREATE TABLE IF NOT EXISTS items (
   bytes INTEGER NOT NULL,
   thumb_name TEXT UNIQUE,
   thumb_bytes INTEGER NOT NULL DEFAULT 0,
+  thumb_width INTEGER,
+  thumb_height INTEGER,
   width INTEGER,
   height INTEGER,
   duration_ms INTEGER,
@@ -110,6 +117,17 @@ CREATE TABLE IF NOT EXISTS items (
   ocr_text TEXT
 );
 CREATE INDEX IF NOT EXISTS items_by_user ON items(user_id, seq);
+CREATE TABLE IF NOT EXISTS evictions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  item_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  removed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS evictions_by_user ON evictions(user_id, id);
 CREATE TABLE IF NOT EXISTS sessions (
   hash BLOB PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -142,8 +160,10 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['sessions', 'token_id', 'INTEGER REFERENCES tokens(id) ON DELETE CASCADE'],
   ['web_codes', 'token_id', 'INTEGER REFERENCES tokens(id) ON DELETE CASCADE'],
   ['device_logins', 'client', "TEXT NOT NULL DEFAULT ''"],
+  ['items', 'thumb_width', 'INTEGER'],
+  ['items', 'thumb_height', 'INTEGER'],
 ];
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 function upgrade(db: Database.Database) {
   if ((db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION) return;
@@ -158,6 +178,9 @@ function upgrade(db: Database.Database) {
 
 /** How long spent codes and sessions are kept before they are swept (a day, for the operator's inspection). */
 const SWEEP_GRACE_MS = 24 * 3600_000;
+
+/** How long the account page remembers uploads removed to make room. */
+const EVICTION_MEMORY_MS = 30 * 24 * 3600_000;
 
 export type Store = ReturnType<typeof openStore>;
 
@@ -203,10 +226,10 @@ export function openStore(file: string) {
     ),
     openInvite: db.prepare<[Buffer], { id: number }>('SELECT id FROM invites WHERE hash = ? AND used_at IS NULL'),
     insertItem: db.prepare<NewItem>(
-      `INSERT INTO items (id, user_id, kind, file_name, bytes, thumb_name, thumb_bytes, width, height, duration_ms,
-         title, created_at, uploaded_at, app)
-       VALUES (@id, @user_id, @kind, @file_name, @bytes, @thumb_name, @thumb_bytes, @width, @height, @duration_ms,
-         @title, @created_at, @uploaded_at, @app)`,
+      `INSERT INTO items (id, user_id, kind, file_name, bytes, thumb_name, thumb_bytes, thumb_width, thumb_height,
+         width, height, duration_ms, title, created_at, uploaded_at, app)
+       VALUES (@id, @user_id, @kind, @file_name, @bytes, @thumb_name, @thumb_bytes, @thumb_width, @thumb_height,
+         @width, @height, @duration_ms, @title, @created_at, @uploaded_at, @app)`,
     ),
     itemById: db.prepare<[string], ItemRow>('SELECT * FROM items WHERE id = ?'),
     itemsOfUser: db.prepare<[number, number, number], ItemRow>(
@@ -214,6 +237,14 @@ export function openStore(file: string) {
     ),
     oldestItemsOfUser: db.prepare<[number, number], ItemRow>('SELECT * FROM items WHERE user_id = ? ORDER BY seq ASC LIMIT ?'),
     deleteItem: db.prepare<[number]>('DELETE FROM items WHERE seq = ?'),
+    insertEviction: db.prepare<[number, string, string, string, number, number, number]>(
+      'INSERT INTO evictions (user_id, item_id, title, kind, bytes, created_at, removed_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    recentEvictions: db.prepare<[number, number], EvictionRow>(
+      'SELECT item_id, title, kind, bytes, created_at, removed_at FROM evictions WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+    ),
+    evictionCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM evictions WHERE user_id = ?'),
+    sweepEvictions: db.prepare<[number]>('DELETE FROM evictions WHERE removed_at < ?'),
     setText: db.prepare<[string | null, number]>('UPDATE items SET ocr_text = ? WHERE seq = ?'),
     usage: db.prepare<[number], { count: number; bytes: number; stored: number }>(
       'SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes, COALESCE(SUM(bytes + thumb_bytes), 0) AS stored FROM items WHERE user_id = ?',
@@ -300,6 +331,11 @@ export function openStore(file: string) {
     itemsOfUser: (userId: number, limit: number, offset: number) => statements.itemsOfUser.all(userId, limit, offset),
     oldestItemsOfUser: (userId: number, limit: number) => statements.oldestItemsOfUser.all(userId, limit),
     deleteItem: (seq: number) => void statements.deleteItem.run(seq),
+    /** Remembers an upload removed to make room, so that the account page can say so. */
+    recordEviction: (item: ItemRow, now: number) =>
+      void statements.insertEviction.run(item.user_id, item.id, item.title, item.kind, item.bytes, item.created_at, now),
+    recentEvictions: (userId: number, limit: number) => statements.recentEvictions.all(userId, limit),
+    evictionCount: (userId: number) => statements.evictionCount.get(userId)!.n,
     setText: (seq: number, text: string | null) => void statements.setText.run(text, seq),
     usage: (userId: number) => statements.usage.get(userId)!,
     allFileNames: () => statements.allFileNames.all(),
@@ -328,6 +364,7 @@ export function openStore(file: string) {
       statements.sweepSessions.run(now);
       statements.sweepWebCodes.run(now - SWEEP_GRACE_MS);
       statements.sweepDeviceLogins.run(now - SWEEP_GRACE_MS);
+      statements.sweepEvictions.run(now - EVICTION_MEMORY_MS);
     },
   };
   return store;

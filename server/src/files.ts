@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
  * Stored files live under <data>/files/<two hex>/<32 hex>.<ext>. Names are generated here and
  * nowhere else; nothing a client sends ever becomes part of a path.
  */
-const STORED_NAME = /^([0-9a-f]{2})[0-9a-f]{30}\.(png|jpg|gif|webm|mp4)$/;
+const STORED_NAME = /^([0-9a-f]{2})[0-9a-f]{30}\.(png|jpg|gif|webp|webm|mp4)$/;
 
 export function newStoredName(ext: string): string {
   return `${randomBytes(16).toString('hex')}.${ext}`;
@@ -61,7 +61,7 @@ export type FileMeta = {
   contentType: string;
   etag: string;
   lastModified: number;
-  /** inline file name offered to the browser */
+  /** The name offered to a browser that saves the file (any text; sent in both RFC 6266 forms). */
   filename: string;
   download: boolean;
   cacheControl: string;
@@ -84,7 +84,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, meta: 
       ETag: meta.etag,
       'Last-Modified': new Date(meta.lastModified).toUTCString(),
       'Cache-Control': meta.cacheControl,
-      'Content-Disposition': `${meta.download ? 'attachment' : 'inline'}; filename="${meta.filename}"`,
+      'Content-Disposition': contentDisposition(meta.download ? 'attachment' : 'inline', meta.filename),
       // Shared images are embedded in chat and documents elsewhere.
       'Cross-Origin-Resource-Policy': 'cross-origin',
       'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox",
@@ -98,8 +98,18 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, meta: 
     const ifRange = req.headers['if-range'];
     const range = ifRange && ifRange !== meta.etag ? null : parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {
-      res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
-      res.end();
+      const body = JSON.stringify({
+        ok: false,
+        error: 'range_not_satisfiable',
+        message: `The range ${req.headers.range} lies outside the file, which has ${size} bytes`,
+      });
+      res.writeHead(416, {
+        'Content-Range': `bytes */${size}`,
+        'Accept-Ranges': 'bytes',
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      res.end(body);
       return true;
     }
     const { start, end } = range ?? { start: 0, end: size - 1 };
@@ -125,6 +135,16 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, meta: 
   } finally {
     if (!streaming) await handle.close().catch(() => {});
   }
+}
+
+/**
+ * A Content-Disposition with the name twice (RFC 6266): `filename*` in UTF-8 for every browser of
+ * this century, and a plain ASCII `filename` for the rest, with anything unsafe replaced.
+ */
+export function contentDisposition(type: 'inline' | 'attachment', name: string): string {
+  const ascii = name.normalize('NFKD').replace(/[^\x20-\x7e]/g, '').replace(/["\\%;]/g, '').trim() || 'download';
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `${type}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {

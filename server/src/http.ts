@@ -1,5 +1,6 @@
 /** HTTP plumbing shared by every route: refusals, JSON and form bodies, cookies, redirects and client addresses. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { formatBytes } from './html';
 
 /** A refusal with its status, a short machine-readable `error` and a human `message`. */
 export class HttpError extends Error {
@@ -65,7 +66,7 @@ export type BodyLimits = { bytes: number; timeoutMs: number };
 export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buffer> {
   const limit = limits.bytes;
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge(limit));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -81,7 +82,7 @@ export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buff
       size += chunk.length;
       if (size <= limit) return void chunks.push(chunk);
       finish();
-      reject(tooLarge());
+      reject(tooLarge(limit));
     };
     const onEnd = () => {
       finish();
@@ -97,8 +98,8 @@ export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buff
   });
 }
 
-function tooLarge() {
-  return new HttpError(413, 'too_large', 'Request body too large');
+function tooLarge(limit: number) {
+  return new HttpError(413, 'too_large', `Request body too large: the limit is ${formatBytes(limit)}`);
 }
 
 /**

@@ -1,32 +1,42 @@
 /** The kinds of capture the server keeps, with their media types and how their bytes begin. */
+import { readVint } from './ebml';
 
-export type Kind = 'png' | 'jpg' | 'gif' | 'webm' | 'mp4';
+export type Kind = 'png' | 'jpg' | 'gif' | 'webp' | 'webm' | 'mp4';
 
 export const MEDIA_TYPES: Record<Kind, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
   gif: 'image/gif',
+  webp: 'image/webp',
   webm: 'video/webm',
   mp4: 'video/mp4',
 };
 
-const BY_TYPE = new Map(Object.entries(MEDIA_TYPES).map(([kind, type]) => [type, kind as Kind]));
-const BY_EXTENSION: Record<string, Kind> = { png: 'png', jpg: 'jpg', jpeg: 'jpg', gif: 'gif', webm: 'webm', mp4: 'mp4' };
+/** Each kind as people call it. */
+export const KIND_NAMES: Record<Kind, string> = { png: 'PNG', jpg: 'JPEG', gif: 'GIF', webp: 'WebP', webm: 'WebM', mp4: 'MP4' };
 
-/** Bytes a file must have read before `matchesKind` can judge it. */
+/** The accepted kinds as a refusal names them. */
+export const ACCEPTED_KINDS = 'PNG, JPEG, GIF, WebP, MP4 or WebM';
+
+const BY_EXTENSION: Record<string, Kind> = { png: 'png', jpg: 'jpg', jpeg: 'jpg', gif: 'gif', webp: 'webp', webm: 'webm', mp4: 'mp4' };
+
+/** Bytes a file must have read before `sniffKind` can judge it. */
 export const SNIFF_BYTES = 4096;
 
 export const isVideo = (kind: Kind) => kind === 'webm' || kind === 'mp4';
 
+const BY_TYPE = new Map(Object.entries(MEDIA_TYPES).map(([kind, type]) => [type, kind as Kind]));
+
 /**
- * The kind a file part declares: its media type, or, when that is missing or generic,
- * the extension of its file name. Null when it declares nothing we keep.
+ * The kind a file part names, by its media type or else its file name's extension; null when it
+ * names none of ours (no type, "application/octet-stream", a name like "blob").
  */
 export function declaredKind(contentType: string | null, filename: string | null): Kind | null {
   const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  if (type && type !== 'application/octet-stream') return BY_TYPE.get(type) ?? null;
+  const byType = BY_TYPE.get(type);
+  if (byType) return byType;
   const ext = /\.([a-z0-9]+)$/i.exec(filename ?? '')?.[1].toLowerCase();
-  return ext ? BY_EXTENSION[ext] ?? null : null;
+  return ext ? (BY_EXTENSION[ext] ?? null) : null;
 }
 
 export function kindFromExtension(ext: string): Kind | null {
@@ -36,22 +46,19 @@ export function kindFromExtension(ext: string): Kind | null {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
-/** Whether the first bytes of a file are those of the kind it declares. */
-export function matchesKind(kind: Kind, head: Buffer): boolean {
-  switch (kind) {
-    case 'png':
-      return head.subarray(0, 8).equals(PNG_SIGNATURE);
-    case 'jpg':
-      return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-    case 'gif': {
-      const sig = head.subarray(0, 6).toString('latin1');
-      return sig === 'GIF87a' || sig === 'GIF89a';
-    }
-    case 'mp4':
-      return head.length >= 12 && head.subarray(4, 8).toString('latin1') === 'ftyp';
-    case 'webm':
-      return head.subarray(0, 4).equals(EBML_MAGIC) && webmDocType(head);
-  }
+/**
+ * The kind of a file, from its first bytes alone: what a client says (its media type, its file
+ * name) decides nothing, so HTML named "x.png" is no PNG and a PNG sent as "blob" is one.
+ */
+export function sniffKind(head: Buffer): Kind | null {
+  if (head.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  const six = head.subarray(0, 6).toString('latin1');
+  if (six === 'GIF87a' || six === 'GIF89a') return 'gif';
+  if (head.length >= 16 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  if (head.length >= 12 && head.subarray(4, 8).toString('latin1') === 'ftyp') return 'mp4';
+  if (head.subarray(0, 4).equals(EBML_MAGIC) && webmDocType(head)) return 'webm';
+  return null;
 }
 
 /** The EBML header names its document type; Matroska files that are not WebM are refused. */
@@ -69,16 +76,4 @@ function webmDocType(head: Buffer): boolean {
     pos = size.next + size.value;
   }
   return false;
-}
-
-/** One EBML variable-length integer at `pos`; ids keep their length marker, sizes drop it. */
-function readVint(buf: Buffer, pos: number, keepMarker: boolean): { value: number; next: number } | null {
-  if (pos >= buf.length) return null;
-  const first = buf[pos];
-  let length = 1;
-  while (length <= 8 && !(first & (0x80 >> (length - 1)))) length++;
-  if (length > 8 || pos + length > buf.length) return null;
-  let value = keepMarker ? first : first & (0xff >> length);
-  for (let i = 1; i < length; i++) value = value * 256 + buf[pos + i];
-  return { value, next: pos + length };
 }

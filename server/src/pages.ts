@@ -1,6 +1,6 @@
 /** The server's HTML pages and their style sheet; every page is built through the escaping `html` tag. */
 import { html, formatBytes, formatDate, formatDuration, type SafeHtml } from './html';
-import type { ItemRow, SessionListRow, TokenRow, UserRow } from './db';
+import type { EvictionRow, ItemRow, SessionListRow, TokenRow, UserRow } from './db';
 import { MEDIA_TYPES, isVideo, type Kind } from './media';
 
 /** What every page needs to know about the server: how to build its own absolute addresses. */
@@ -9,6 +9,9 @@ export type Site = { abs(path: string): string; https: boolean };
 /** Pages run no script at all and load only the server's own style sheet, images and media. */
 export const PAGE_CSP =
   "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+const PREVIEW_MAX_BYTES = 5 * 1024 * 1024;
+const PREVIEW_MAX_SIDE = 4096;
 
 export const itemPagePath = (item: Pick<ItemRow, 'id'>) => `/i/${item.id}`;
 export const itemFilePath = (item: Pick<ItemRow, 'id' | 'kind'>) => `/f/${item.id}.${item.kind}`;
@@ -77,13 +80,42 @@ ${form.error ? html`<p class="error" role="alert">${form.error}</p>` : ''}
   });
 }
 
-export function messagePage(site: Site, title: string, message: string, user: UserRow | null = null, csrf = ''): string {
+export function messagePage(
+  site: Site,
+  title: string,
+  message: string,
+  user: UserRow | null = null,
+  csrf = '',
+  action?: { href: string; label: string },
+): string {
   return layout(site, {
     title: `${title} · Kachiri`,
     user,
     csrf,
     body: html`<section class="card narrow"><h1>${title}</h1><p>${message}</p>
-<p><a href="${site.abs('/')}">Kachiri home</a></p></section>`,
+<p>${action ? html`<a href="${action.href}">${action.label}</a> · ` : ''}<a href="${site.abs('/')}">Kachiri home</a></p></section>`,
+  });
+}
+
+/** The one question before an upload is deleted from the account page. */
+export function deleteItemPage(site: Site, view: { user: UserRow; item: ItemRow; csrf: string }): string {
+  const { item } = view;
+  return layout(site, {
+    title: 'Delete this upload? · Kachiri',
+    user: view.user,
+    csrf: view.csrf,
+    head: html`<meta name="robots" content="noindex">`,
+    body: html`<section class="card narrow">
+<h1>Delete this upload?</h1>
+${item.thumb_name || !isVideo(item.kind as Kind) ? html`<p><img class="confirm" src="${site.abs(item.thumb_name ? itemThumbPath(item) : itemFilePath(item))}" alt=""></p>` : ''}
+<p><strong>${displayTitle(item)}</strong><br><small>${facts(item).join(' · ')}</small></p>
+<p>Its link stops working for everyone it was shared with. This cannot be undone.</p>
+<form method="post" action="${site.abs(`/account/items/${item.id}/delete`)}">
+<input type="hidden" name="csrf" value="${view.csrf}">
+<button class="danger">Delete for good</button>
+<a href="${site.abs('/account')}">Keep it</a>
+</form>
+</section>`,
   });
 }
 
@@ -107,10 +139,14 @@ export function itemPage(site: Site, item: ItemRow): string {
   const type = MEDIA_TYPES[item.kind as Kind];
   const video = isVideo(item.kind as Kind);
   const description = facts(item).join(' · ');
-  const size = (prefix: string) =>
-    item.width && item.height
-      ? html`<meta property="${prefix}:width" content="${item.width}"><meta property="${prefix}:height" content="${item.height}">`
-      : '';
+  const size = (prefix: string, width: number | null, height: number | null) =>
+    width && height ? html`<meta property="${prefix}:width" content="${width}"><meta property="${prefix}:height" content="${height}">` : '';
+  // Preview services refuse images past about 5 MB or 4096 pixels a side; such an image is
+  // previewed by its thumbnail instead, so that its link still shows a picture.
+  const previewByThumb = !video && thumb !== null && (item.bytes > PREVIEW_MAX_BYTES || (item.width ?? 0) > PREVIEW_MAX_SIDE || (item.height ?? 0) > PREVIEW_MAX_SIDE);
+  const preview = previewByThumb
+    ? { url: thumb, type: 'image/png', width: item.thumb_width, height: item.thumb_height }
+    : { url: file, type, width: item.width, height: item.height };
   // Link previews: chat apps read these to show the picture (or a video's poster) under the link.
   const head = html`<meta name="robots" content="noindex">
 <meta name="description" content="${description}">
@@ -120,19 +156,19 @@ export function itemPage(site: Site, item: ItemRow): string {
 <meta property="og:url" content="${page}">
 <meta property="og:type" content="${video ? 'video.other' : 'website'}">
 ${video
-  ? html`${thumb ? html`<meta property="og:image" content="${thumb}"><meta property="og:image:type" content="image/png">` : ''}
+  ? html`${thumb ? html`<meta property="og:image" content="${thumb}"><meta property="og:image:type" content="image/png">${size('og:image', item.thumb_width, item.thumb_height)}` : ''}
 <meta property="og:video" content="${file}">
 ${site.https ? html`<meta property="og:video:secure_url" content="${file}">` : ''}
 <meta property="og:video:type" content="${type}">
-${size('og:video')}`
-  : html`<meta property="og:image" content="${file}">
-${site.https ? html`<meta property="og:image:secure_url" content="${file}">` : ''}
-<meta property="og:image:type" content="${type}">
-${size('og:image')}
+${size('og:video', item.width, item.height)}`
+  : html`<meta property="og:image" content="${preview.url}">
+${site.https ? html`<meta property="og:image:secure_url" content="${preview.url}">` : ''}
+<meta property="og:image:type" content="${preview.type}">
+${size('og:image', preview.width, preview.height)}
 <meta property="og:image:alt" content="${title}">`}
 <meta name="twitter:card" content="${thumb || !video ? 'summary_large_image' : 'summary'}">
 <meta name="twitter:title" content="${title}">
-${thumb || !video ? html`<meta name="twitter:image" content="${video ? thumb : file}">` : ''}
+${thumb || !video ? html`<meta name="twitter:image" content="${video ? thumb : preview.url}">` : ''}
 <link rel="alternate" type="${type}" href="${file}">`;
   const dims = item.width && item.height ? html` width="${item.width}" height="${item.height}"` : '';
   const media = video
@@ -164,6 +200,9 @@ export type AccountView = {
   devices: TokenRow[];
   sessions: SessionListRow[];
   currentSessionId: number;
+  /** Uploads removed lately to make room, newest first, and how many there were in all. */
+  evicted: EvictionRow[];
+  evictedCount: number;
 };
 
 export function accountPage(site: Site, view: AccountView): string {
@@ -177,9 +216,7 @@ export function accountPage(site: Site, view: AccountView): string {
 <a class="preview" href="${site.abs(itemPagePath(item))}">${preview ? html`<img src="${preview}" alt="" loading="lazy">` : html`<span class="noimg">${item.kind.toUpperCase()}</span>`}</a>
 <div class="about"><a href="${site.abs(itemPagePath(item))}">${displayTitle(item)}</a>
 <small>${facts(item).join(' · ')}</small></div>
-<form method="post" action="${site.abs(`/account/items/${item.id}/delete`)}">
-<input type="hidden" name="csrf" value="${view.csrf}"><button class="danger">Delete</button>
-</form>
+<a class="danger" href="${site.abs(`/account/items/${item.id}/delete`)}">Delete</a>
 </li>`;
   });
   const devices = view.devices.map(
@@ -203,11 +240,21 @@ ${view.hasMore ? html`<a href="${site.abs(`/account?page=${view.page + 1}`)}">Ol
     body: html`<section class="card">
 <h1>${view.user.name}</h1>
 <p>${view.user.email}</p>
-<p>${view.usage.count} uploads / ${formatBytes(view.usage.bytes)}</p>
-<p>Storage ${formatBytes(view.usage.stored)} / ${formatBytes(view.limit)}
-<meter min="0" max="${view.limit}" high="${Math.floor(view.limit * 0.9)}" value="${Math.min(view.usage.stored, view.limit)}"></meter></p>
+<p>${view.usage.count} ${view.usage.count === 1 ? 'upload' : 'uploads'}, ${formatBytes(view.usage.bytes)} of files</p>
+<p>Storage used: ${formatBytes(view.usage.stored)} of ${formatBytes(view.limit)}
+<meter min="0" max="${view.limit}" high="${Math.floor(view.limit * 0.9)}" value="${Math.min(view.usage.stored, view.limit)}"></meter><br>
+<small>Storage counts the files and their thumbnails.</small></p>
 <p><small>When an upload would pass the limit, the oldest uploads are removed to make room.</small></p>
 </section>
+${view.evicted.length
+  ? html`<section class="card">
+<h2>Removed to make room</h2>
+<p>${view.evictedCount} older ${view.evictedCount === 1 ? 'upload was' : 'uploads were'} removed in the last 30 days so that newer ones fit; their links no longer work.</p>
+<ul class="devices">${view.evicted.map(
+      (old) => html`<li>${old.title || kindLabel(old.kind)} <small>${formatBytes(old.bytes)}, from ${formatDate(old.created_at)}, removed ${formatDate(old.removed_at)}</small></li>`,
+    )}</ul>
+</section>`
+  : ''}
 <section>
 <h2>Uploads</h2>
 ${rows.length ? html`<ul class="uploads">${rows}</ul>` : html`<p>Nothing uploaded yet.</p>`}
@@ -326,6 +373,9 @@ figure.item img, figure.item video { max-width: 100%; height: auto; max-height: 
 pre.ocr { white-space: pre-wrap; word-break: break-word; background: #8881; padding: .75rem; border-radius: 6px; }
 ul.uploads { list-style: none; padding: 0; display: grid; gap: .75rem; }
 li.upload { display: grid; grid-template-columns: 8rem 1fr auto; gap: 1rem; align-items: center; }
+img.confirm { max-width: 100%; max-height: 12rem; border-radius: 4px; }
+a.danger { color: #c0392b; }
+.card form a { margin-left: .75rem; }
 li.upload .preview img { width: 8rem; height: 5rem; object-fit: cover; border-radius: 4px; }
 .noimg { display: inline-block; width: 8rem; line-height: 5rem; text-align: center; background: #8882; border-radius: 4px; }
 .about { display: flex; flex-direction: column; overflow-wrap: anywhere; }

@@ -10,7 +10,8 @@ import { createAccounts } from './accounts';
 import { createPasswordHasher } from './passwords';
 import { createSessions } from './sessions';
 import { createDeviceLogins } from './device-login';
-import { createUploads, maxUploadRequest } from './uploads';
+import { createUploads } from './uploads';
+import { maxUploadRequest } from './upload-form';
 import { createConnectionGuard } from './connections';
 import { ClientGoneError, HttpError, clientAddress, discardRest, notFound, sendError, storageRefusal } from './http';
 import { apiRoutes } from './api';
@@ -135,8 +136,10 @@ export function createServer(options: ServerOptions) {
     const api = isApi(path);
     // A connection whose request has arrived whole no longer waits on its client.
     const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
-    if (hasBody) req.once('end', () => trust(req));
-    else trust(req);
+    if (hasBody) {
+      guard.waiting(req.socket);
+      req.once('end', () => trust(req));
+    } else trust(req);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     // Share links must not leak to the sites an item page links to; same-site requests keep their Origin.
     res.setHeader('Referrer-Policy', 'same-origin');
@@ -209,6 +212,14 @@ export function createServer(options: ServerOptions) {
     /** The base URL, once listening (or as configured). */
     get url() {
       return base;
+    },
+
+    /** The address actually listened on, as a URL, whatever the public URL says. */
+    get listeningOn(): string | null {
+      const address = server.address() as AddressInfo | null;
+      if (!address) return null;
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}`;
     },
 
     /** First start of a data directory: an admin account's token and an invitation; null afterwards. */

@@ -1,13 +1,13 @@
 /** The browser's side of the server: item pages, stored files, sign-in, the account page and approving the app. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestContext, Route } from './context';
-import type { DeviceLoginRow, UserRow } from './db';
+import type { DeviceLoginRow, ItemRow, UserRow } from './db';
 import type { SignedInBrowser } from './sessions';
 import { HttpError, readForm, redirect } from './http';
 import { ITEM_ID_PATTERN } from './auth';
 import { sendFile, storedPath } from './files';
 import { MEDIA_TYPES, kindFromExtension, type Kind } from './media';
-import { PAGE_CSP, STYLE_SHEET, accountPage, deviceLoginPage, handOffPage, itemPage, loginPage, messagePage, rootPage } from './pages';
+import { PAGE_CSP, STYLE_SHEET, accountPage, deleteItemPage, deviceLoginPage, handOffPage, itemPage, loginPage, messagePage, rootPage } from './pages';
 
 const ACCOUNT_PAGE_SIZE = 50;
 
@@ -54,6 +54,13 @@ function requireUser(context: RequestContext, req: IncomingMessage): UserRow {
   return user;
 }
 
+/** The name a saved file gets: its title where it has one, else its id; never a path. */
+export function downloadName(item: Pick<ItemRow, 'id' | 'title' | 'kind'>): string {
+  // eslint-disable-next-line no-control-regex
+  const title = item.title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 120);
+  return `${title.replace(/^\.+/, '') || item.id}.${item.kind}`;
+}
+
 /** The approval page of a pending device sign-in, for the signed-in browser. */
 function approvalPage(
   context: RequestContext,
@@ -82,6 +89,17 @@ function approvalPage(
   );
 }
 
+function expiredLinkPage(context: RequestContext, next: string): string {
+  return messagePage(
+    context.site,
+    'This link has expired',
+    'Sign-in links from the Kachiri app work once and for a minute. Open the page again from the app, or sign in here.',
+    null,
+    '',
+    { href: context.site.abs(`/login?next=${encodeURIComponent(next)}`), label: 'Sign in' },
+  );
+}
+
 function toLogin(context: RequestContext, res: ServerResponse, next: string) {
   redirect(res, context.site.abs(`/login?next=${encodeURIComponent(next)}`));
 }
@@ -96,7 +114,7 @@ async function serveStored(context: RequestContext, req: IncomingMessage, res: S
     contentType: MEDIA_TYPES[(thumb ? 'png' : item.kind) as Kind],
     etag: `"${item.id}-${thumb ? 't' : 'f'}${thumb ? item.thumb_bytes : item.bytes}"`,
     lastModified: item.uploaded_at,
-    filename: thumb ? 'thumb.png' : `kachiri.${item.kind}`,
+    filename: thumb ? `${item.id}-thumb.png` : downloadName(item),
     download: url.searchParams.get('download') === '1',
     // Revalidated on every use (a 304 costs little): a deleted capture must not live on in shared caches.
     cacheControl: 'no-cache',
@@ -203,9 +221,22 @@ export const webRoutes: Route[] = [
           limit: context.limits.storageBytesPerAccount,
           devices: context.store.activeTokens(user.id),
           sessions: context.store.sessionsOfUser(user.id, context.clock.now()),
+          evicted: context.store.recentEvictions(user.id, 20),
+          evictedCount: context.store.evictionCount(user.id),
           currentSessionId: signedIn.session.id,
         }),
       );
+    },
+  },
+  {
+    // The account page's Delete leads here first: one question, answered by a form, so it works without script.
+    methods: ['GET', 'HEAD'],
+    pattern: /^\/account\/items\/([^/]+)\/delete$/,
+    handler(context, req, res, [id]) {
+      const user = context.sessions.current(req);
+      if (!user) return toLogin(context, res, '/account');
+      const item = context.uploads.ownItem(user, id);
+      sendHtml(res, 200, deleteItemPage(context.site, { user, item, csrf: context.sessions.csrfToken(req, res) }));
     },
   },
   {
@@ -283,14 +314,16 @@ export const webRoutes: Route[] = [
         const form = await postedForm(context, req);
         const next = safeNext(form.get('next')) ?? '/account';
         const grant = context.sessions.redeemWebCode(form.get('code') ?? '');
-        if (grant) context.sessions.start(res, grant.userId, grant.tokenId);
+        if (!grant) return sendHtml(res, 410, expiredLinkPage(context, next));
+        context.sessions.start(res, grant.userId, grant.tokenId);
         return redirect(res, context.site.abs(next));
       }
       const next = safeNext(url.searchParams.get('next')) ?? '/account';
       const code = url.searchParams.get('code') ?? '';
       // A HEAD (a link preview, a prefetch) never spends the code.
       const grant = req.method === 'GET' ? context.sessions.peekWebCode(code) : null;
-      // A spent or forged code signs nobody in; the page itself then asks for a sign-in if it needs one.
+      // A spent, late or forged code signs nobody in, and the page says so rather than leaving the user guessing.
+      if (!grant && req.method === 'GET') return sendHtml(res, 410, expiredLinkPage(context, next));
       if (!grant) return redirect(res, context.site.abs(next));
       // A code opened from another site, or over another account's session, may be someone else's
       // code planted on this browser: the user confirms which account is about to be signed in.
@@ -302,7 +335,8 @@ export const webRoutes: Route[] = [
         return sendHtml(res, 200, handOffPage(context.site, { account, current, code, next, csrf: context.sessions.csrfToken(req, res) }));
       }
       const redeemed = context.sessions.redeemWebCode(code);
-      if (redeemed) context.sessions.start(res, redeemed.userId, redeemed.tokenId);
+      if (!redeemed) return sendHtml(res, 410, expiredLinkPage(context, next));
+      context.sessions.start(res, redeemed.userId, redeemed.tokenId);
       redirect(res, context.site.abs(next));
     },
   },

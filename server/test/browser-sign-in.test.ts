@@ -137,7 +137,9 @@ test('web hand-off: a one-time code signs the browser in and continues only on t
   // Used once: the same code again signs nobody in.
   const fresh = createBrowser(s.url);
   const again = await fresh.request(`/_auth/app?code=${encodeURIComponent(first)}&next=/account`);
-  assert.equal(again.status, 303);
+  assert.equal(again.status, 410);
+  assert.match(again.text, /This link has expired/, 'the page says why nothing happened');
+  assert.match(again.text, /href="[^"]*\/login\?next=%2Faccount"/);
   assert.ok(!again.setCookies.some((c) => c.startsWith('kachiri_session=')));
   assert.equal((await fresh.request('/account')).status, 303, 'still signed out: sent to the sign-in page');
 

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { call, upload } from './support/client';
@@ -108,4 +108,39 @@ test('invite and token commands run beside 2,000 uploads without failing one', a
   assert.deepEqual(failures, []);
   for (const r of results) assert.equal(r.code, 0, r.err);
   assert.equal((await call(s.url, '/_api/me', { token: s.token })).body.stats.count, 2000);
+});
+
+test('like a service: a relative --data is where the user typed it, bad values get the usage, and signalling npm stops the server', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'kachiri-svc-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+
+  const bad = spawnSync(process.execPath, args('--data', join(root, 'x'), '--public-url', 'notaurl'), { cwd: serverDir, env, encoding: 'utf8' });
+  assert.equal(bad.status, 2);
+  assert.match(bad.stderr, /^--public-url: not an http\(s\) address without query or fragment: notaurl\n\nKachiri sharing server\n/);
+  assert.doesNotMatch(bad.stderr, /\n\s+at /);
+
+  // npm runs a workspace's script in the workspace's folder; the data folder must still be where the user typed it.
+  const repo = join(serverDir, '..');
+  const relative = join('.tmp', `kachiri-svc-${process.pid}`, 'data');
+  t.after(() => rmSync(join(repo, relative, '..'), { recursive: true, force: true }));
+  const child = spawn('npm', ['run', '-s', 'server', '--', '--port', '0', '--data', relative, '--public-url', 'https://share.example.com'], { cwd: repo, env });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let out = '';
+  await new Promise<void>((resolve) => child.stdout!.on('data', (d) => (out += d) && out.includes('url: ') && resolve()));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const listening = /^listening: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out)?.[1];
+  assert.ok(listening, out);
+  assert.match(out, /^url: https:\/\/share\.example\.com$/m);
+  assert.ok(existsSync(join(repo, relative, 'kachiri.db')), 'the data folder is where the user was');
+  assert.ok(!existsSync(join(serverDir, relative)), 'not in the workspace folder');
+  assert.equal((await fetch(listening + '/')).status, 200);
+
+  // A sub-command's refusal, run as the README shows it, is its own line and nothing of npm's.
+  const refused = spawnSync('npm', ['run', '-s', 'server', '--', 'token', '--data', relative, '--email', 'nobody@example.com'], { cwd: repo, env, encoding: 'utf8' });
+  assert.equal(refused.status, 1);
+  assert.equal(refused.stderr, 'no account with the email nobody@example.com\n');
+
+  child.kill('SIGTERM'); // the npm process the user started, not the server under it
+  await exited;
+  await assert.rejects(fetch(listening + '/'), 'the server under npm stopped too');
 });

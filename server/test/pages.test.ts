@@ -63,9 +63,14 @@ test('in a real browser: item page, account page and approving the app, with not
   const poll = await call(s.url, '/_api/auth/app-login/poll', { json: { id: start.id, secret: start.secret } });
   assert.equal(poll.body.status, 'approved');
 
-  // Deleting from the account page goes through its own form.
+  // Deleting from the account page asks once, on a page of its own, then goes through its form.
   await Promise.all([page.waitForURL(/\/account$/), page.goto(`${s.url}/account`)]);
-  await Promise.all([page.waitForURL(/\/account$/), page.click('li.upload button.danger')]);
+  if (process.env.KACHIRI_SCREENSHOTS) await page.screenshot({ path: `${process.env.KACHIRI_SCREENSHOTS}/account.png`, fullPage: true });
+  await Promise.all([page.waitForURL(/\/delete$/), page.click('li.upload a.danger')]);
+  assert.equal(await page.locator('h1').textContent(), 'Delete this upload?');
+  assert.equal((await fetch(item.url)).status, 200, 'asking deletes nothing');
+  if (process.env.KACHIRI_SCREENSHOTS) await page.screenshot({ path: `${process.env.KACHIRI_SCREENSHOTS}/delete.png`, fullPage: true });
+  await Promise.all([page.waitForURL(/\/account$/), page.click('button.danger')]);
   assert.equal(await page.locator('li.upload').count(), 0);
   assert.equal((await fetch(item.url)).status, 404);
   assert.deepEqual(problems, []);

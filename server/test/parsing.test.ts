@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { boundaryOf, createMultipartParser, MultipartError } from '../src/multipart';
 import { parseRange } from '../src/files';
 import { safeNext } from '../src/web';
-import { declaredKind, matchesKind } from '../src/media';
+import { sniffKind } from '../src/media';
 import { normalizeBaseUrl, parseSize } from '../src/config';
 import { html } from '../src/html';
 import { createRateLimiter } from '../src/limits';
@@ -117,21 +117,23 @@ test('next: only paths on this server are followed', () => {
   for (const [next, expected] of cases) assert.equal(safeNext(next), expected, String(next));
 });
 
-test('file kinds: the bytes must be those of the declared kind', () => {
-  const files: Record<string, Buffer> = { png: PNG_1x1, gif: GIF_1x1, jpg: JPEG_HEAD, mp4: MP4_HEAD, webm: WEBM_HEAD };
-  for (const kind of Object.keys(files) as (keyof typeof files & string)[]) {
-    for (const [other, bytes] of Object.entries(files)) {
-      assert.equal(matchesKind(kind as never, bytes), other === kind, `${other} bytes declared as ${kind}`);
-    }
-  }
-  // A Matroska file is not a WebM file.
-  assert.equal(matchesKind('webm', Buffer.from(WEBM_HEAD.toString('latin1').replace('webm', 'mkvx'), 'latin1')), false);
-  assert.equal(matchesKind('png', Buffer.alloc(0)), false);
-  assert.equal(declaredKind('image/png', 'kachiri.gif'), 'png');
-  assert.equal(declaredKind('application/octet-stream', 'kachiri.mp4'), 'mp4');
-  assert.equal(declaredKind(null, 'x.jpeg'), 'jpg');
-  assert.equal(declaredKind('image/svg+xml', 'x.png'), null);
-  assert.equal(declaredKind('text/html', null), null);
+test('file kinds: decided by the first bytes alone', () => {
+  const webp = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(16)]);
+  const cases: [string, Buffer, string | null][] = [
+    ['PNG', PNG_1x1, 'png'],
+    ['GIF', GIF_1x1, 'gif'],
+    ['JPEG', JPEG_HEAD, 'jpg'],
+    ['WebP', webp, 'webp'],
+    ['MP4', MP4_HEAD, 'mp4'],
+    ['WebM', WEBM_HEAD, 'webm'],
+    ['Matroska that is not WebM', Buffer.from(WEBM_HEAD.toString('latin1').replace('webm', 'mkvx'), 'latin1'), null],
+    ['RIFF that is not WebP', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), null],
+    ['HTML', Buffer.from('<!doctype html><script>alert(1)</script>'), null],
+    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), null],
+    ['text', Buffer.from('just some text'), null],
+    ['nothing', Buffer.alloc(0), null],
+  ];
+  for (const [label, bytes, kind] of cases) assert.equal(sniffKind(bytes), kind, label);
 });
 
 test('sizes, base URLs and escaping', () => {

@@ -119,3 +119,35 @@ test('small bodies and headers must arrive within their time limit; an upload ma
   assert.match(answer, /^HTTP\/1\.1 200/, 'an upload trickling in for longer than the small bodies\' limit arrives');
   assert.equal((await call(s.url, '/_api/me', { token: s.token })).body.stats.count, 1);
 });
+
+test('a quick first request does not let a stranger\'s connection send slow bodies later outside the cap', async (t) => {
+  const s = await startTestServer({ strangerConnectionsPerAddress: 2 });
+  t.after(() => s.stop());
+  const { port } = new URL(s.url);
+  const slowBody = 'POST /_api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{';
+  const open = () =>
+    new Promise<{ socket: Socket; closed: Promise<void> }>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1', () => resolve({ socket, closed }));
+      const closed = new Promise<void>((done) => socket.on('close', () => done()));
+      socket.on('error', () => {});
+    });
+  const crowd: { socket: Socket; closed: Promise<void> }[] = [];
+  for (let i = 0; i < 2; i++) {
+    const { socket, closed } = await open();
+    crowd.push({ socket, closed });
+    // One quick request answered, then a body that trickles.
+    await new Promise<void>((resolve) => {
+      socket.once('data', () => resolve());
+      socket.write('GET /favicon.ico HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+    socket.write(slowBody);
+  }
+  t.after(() => crowd.forEach(({ socket }) => socket.destroy()));
+  await sleep(100);
+  const third = await open();
+  third.socket.write(slowBody);
+  const outcome = await Promise.race([third.closed.then(() => 'closed'), sleep(5000).then(() => 'still open')]);
+  third.socket.destroy();
+  assert.equal(outcome, 'closed', 'the server closes it: its address already holds two strangers');
+  assert.equal(crowd.some(({ socket }) => socket.destroyed), false, 'the two before it are still open');
+});

@@ -40,7 +40,7 @@ function storedFiles(s: TestServer): string[] {
   return out;
 }
 
-test('an uploaded screenshot gets a page, a direct file and a thumbnail, all as sent', async (t) => {
+test('an uploaded screenshot gets a page, a direct file and the thumbnail sent with it', async (t) => {
   const s = await startTestServer();
   t.after(() => s.stop());
   const thumb = Buffer.concat([PNG_1x1, Buffer.from('thumb')]);
@@ -66,9 +66,10 @@ test('an uploaded screenshot gets a page, a direct file and a thumbnail, all as 
   assert.ok(!text.includes('<img src=x'), 'the title is escaped');
   assert.ok(text.includes('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;co&quot;'));
   assert.ok(text.includes(`<meta property="og:image" content="${up.body.image_url}">`));
-  assert.ok(text.includes('<meta property="og:image:width" content="640">'));
+  // The file says 1 × 1, whatever the client claimed.
+  assert.ok(text.includes('<meta property="og:image:width" content="1">'));
   assert.ok(text.includes('<meta name="twitter:card" content="summary_large_image">'));
-  assert.ok(text.includes(`640 × 480 · ${PNG_1x1.length} B · 2024-03-05 07:08 UTC`));
+  assert.ok(text.includes(`1 × 1 · ${PNG_1x1.length} B · 2024-03-05 07:08 UTC`));
 
   const me = await call(s.url, '/_api/me', { token: s.token });
   assert.deepEqual(me.body.stats, { count: 1, bytes: PNG_1x1.length });
@@ -110,15 +111,16 @@ test('a video is served in ranges so that a browser can seek, and its page embed
   assert.ok(page.includes('0:01'));
 });
 
-test('a file whose bytes are not of its declared kind is refused and nothing is kept', async (t) => {
+test('a file whose bytes are of no accepted kind, or of another than it says, is refused and nothing is kept', async (t) => {
   const s = await startTestServer();
   t.after(() => s.stop());
   const cases: [string, { kind?: string; data: Buffer; type?: string }][] = [
     ['png bytes as gif', { kind: 'gif', data: PNG_1x1 }],
-    ['html as png', { kind: 'png', data: Buffer.from('<html><script>alert(1)</script></html>') }],
     ['gif bytes as webm', { kind: 'webm', data: GIF_1x1 }],
     ['webm bytes as mp4', { kind: 'mp4', data: WEBM_HEAD }],
+    ['html as png', { kind: 'png', data: Buffer.from('<html><script>alert(1)</script></html>') }],
     ['svg', { kind: 'png', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), type: 'image/svg+xml' }],
+    ['a Matroska file as webm', { kind: 'webm', data: Buffer.from(WEBM_HEAD.toString('latin1').replace('webm', 'mkvx'), 'latin1') }],
   ];
   for (const [label, f] of cases) {
     const r = await upload(s.url, s.token, f);
@@ -130,7 +132,7 @@ test('a file whose bytes are not of its declared kind is refused and nothing is 
   assert.equal(badThumb.status, 415);
   const badWidth = await upload(s.url, s.token, { width: '12px' });
   assert.equal(badWidth.status, 400);
-  assert.equal(badWidth.body.message, 'width must be a whole number');
+  assert.equal(badWidth.body.message, 'width must be a whole number from 1 to 1000000');
   const badDate = await upload(s.url, s.token, { createdAt: 'yesterday' });
   assert.equal(badDate.status, 400);
   assert.deepEqual(storedFiles(s), []);
@@ -143,18 +145,18 @@ test('oversized uploads answer 413 with a message the app shows, however the bod
   // Far too big: refused on its declared length.
   const big = await upload(s.url, s.token, { data: Buffer.concat([PNG_1x1, randomBytes(400_000)]) });
   assert.equal(big.status, 413);
-  assert.equal(big.body.message, 'File too large');
+  assert.match(big.body.message, /^File too large: the upload is 39\d KB, the limit is 48\.8 KB$/);
   // Just too big: the declared length passes, the file part is stopped while it streams.
   const near = await upload(s.url, s.token, { data: Buffer.concat([PNG_1x1, randomBytes(50_000)]) });
   assert.equal(near.status, 413);
-  assert.equal(near.body.message, 'File too large');
+  assert.match(near.body.message, /^File too large: the upload is 49\.\d KB, the limit is 48\.8 KB$/);
   // No declared length at all (chunked): stopped while it streams, and the answer still arrives.
   const boundary = 'b0undary';
   const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="kachiri.png"\r\nContent-Type: image/png\r\n\r\n`);
   const chunks = [head, PNG_1x1, ...Array.from({ length: 20 }, () => randomBytes(16_384)), Buffer.from(`\r\n--${boundary}--\r\n`)];
   const chunked = await raw(s.url, 'POST', '/api/upload', { Authorization: `Bearer ${s.token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` }, chunks);
   assert.equal(chunked.status, 413);
-  assert.equal(JSON.parse(chunked.body).message, 'File too large');
+  assert.equal(JSON.parse(chunked.body).message, 'File too large: more than 48.8 KB arrived, the limit is 48.8 KB');
   assert.equal((await upload(s.url, s.token)).status, 200, 'the server goes on');
   assert.equal(storedFiles(s).length, 1);
 });

@@ -47,6 +47,8 @@ async function answerOf(res: Response): Promise<JsonAnswer> {
 
 export type UploadFields = {
   kind?: string;
+  /** The file part's name; "kachiri.<kind>" by default, as the app names it. */
+  filename?: string;
   data?: Buffer;
   type?: string;
   thumb?: Buffer;
@@ -62,7 +64,7 @@ export function uploadForm(f: UploadFields = {}): FormData {
   const kind = f.kind ?? 'png';
   const fd = new FormData();
   const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webm: 'video/webm', mp4: 'video/mp4' };
-  fd.append('file', new Blob([new Uint8Array(f.data ?? PNG_1x1)], { type: f.type ?? types[kind] }), `kachiri.${kind}`);
+  fd.append('file', new Blob([new Uint8Array(f.data ?? PNG_1x1)], { type: f.type ?? types[kind] }), f.filename ?? `kachiri.${kind}`);
   if (f.thumb) fd.append('thumb', new Blob([new Uint8Array(f.thumb)], { type: 'image/png' }), 'thumb.png');
   fd.append('title', f.title ?? '');
   fd.append('width', String(f.width ?? 1));

@@ -1,0 +1,87 @@
+/**
+ * Recording scenarios on top of the selection scenario: a record-mode selection dragged on the real
+ * overlay, the frame and control bar it opens, and what the recorded file became in the history.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { ChromiumWindow } from '../harness/harness';
+import { probeMedia, type Probe } from './decoders';
+import { until } from './scenario';
+import type { SelectionScenario } from './selection-scenario';
+import { runTool } from './tools';
+import type { HistoryItem } from '../../common/history-item';
+
+/** The record-area hotkey of the default settings on linux. */
+export const RECORD_HOTKEY = 'Control+Shift+G';
+
+export interface OpenedRecording {
+  bar: ChromiumWindow;
+  frame: ChromiumWindow;
+  /** The bar's page, with the timer already past its first second. */
+  page: Page;
+}
+
+const newest = (s: SelectionScenario, page: 'recorder' | 'frame') => s.h.record.windows.open(page).at(-1) as ChromiumWindow | undefined;
+
+/**
+ * Waits for the n-th recording's windows (from 1) to load, and for its page to have recorded a
+ * second, so that a stop finds a running recorder.
+ */
+export async function recordingOpened(s: SelectionScenario, n: number): Promise<OpenedRecording> {
+  await s.event('recording-started', n);
+  const bar = await until('the control bar to load', () => (newest(s, 'recorder')?.loaded ? newest(s, 'recorder') : undefined));
+  const frame = await until('the frame to load', () => (newest(s, 'frame')?.loaded ? newest(s, 'frame') : undefined));
+  const page = await s.h.page(bar);
+  await page.waitForFunction(() => /^00:0[1-9] \//.test(document.getElementById('timer')?.textContent ?? ''), undefined, { timeout: 15_000 });
+  return { bar, frame, page };
+}
+
+/** A record-mode selection by the hotkey and a drag between two image pixels of a display. */
+export async function recordArea(s: SelectionScenario, n: number, displayId: number, from: [number, number], to: [number, number]): Promise<OpenedRecording> {
+  s.h.record.shortcuts.fire(RECORD_HOTKEY);
+  await s.event('shown', n);
+  await s.drag(displayId, from, to);
+  return recordingOpened(s, n);
+}
+
+/** The n-th history entry (from 1, oldest first) once its upload, if any, has ended. */
+export function settledEntry(s: SelectionScenario, n: number): Promise<HistoryItem> {
+  return until(`history entry #${n}`, () => {
+    const item = s.app.history.list().at(-n);
+    return item && item.status !== 'uploading' ? item : undefined;
+  });
+}
+
+const extensions = { gif: 'gif', mp4: 'mp4', webm: 'webm' } as const;
+
+/**
+ * Checks a recorded entry by the independent decoders: its local file's streams and codecs and a
+ * duration near the entry's, its thumbnail a valid PNG of the expected size; answers ffprobe's view.
+ */
+export async function assertRecordedEntry(
+  s: SelectionScenario,
+  item: HistoryItem,
+  want: { kind: 'gif' | 'mp4' | 'webm'; width: number; height: number; codecs: string[]; minMs: number },
+): Promise<Probe> {
+  assert.deepEqual([item.kind, item.width, item.height], [want.kind, want.width, want.height]);
+  assert.ok(item.localPath?.endsWith(`.${extensions[want.kind]}`), item.localPath);
+  assert.ok((item.durationMs ?? 0) >= want.minMs, `duration ${item.durationMs}`);
+  const probe = probeMedia(readFileSync(item.localPath!), extensions[want.kind]);
+  assert.deepEqual(probe.streams.map((x) => x.codec_name).sort(), [...want.codecs].sort(), JSON.stringify(probe.streams));
+  const video = probe.streams.find((x) => x.codec_type === 'video');
+  assert.deepEqual([video?.width, video?.height], [want.width, want.height]);
+  // The file's own length may run short of the entry's (which includes the encoding tail), never far past it.
+  const seconds = Number(probe.format.duration ?? NaN);
+  if (want.kind !== 'webm' || Number.isFinite(seconds)) {
+    assert.ok(seconds * 1000 >= want.minMs * 0.5 && seconds * 1000 <= (item.durationMs ?? 0) + 500, `file lasts ${seconds} s, entry ${item.durationMs} ms`);
+  }
+  assert.ok(item.hasThumb, 'the entry has a thumbnail');
+  const thumb = s.app.history.thumbPath(item.id);
+  runTool('pngcheck', ['-q', thumb]);
+  const meta = await sharp(thumb).metadata();
+  const thumbWidth = Math.min(360, want.width);
+  assert.deepEqual([meta.width, meta.height], [thumbWidth, Math.max(1, Math.round((want.height * thumbWidth) / want.width))]);
+  return probe;
+}

@@ -35,7 +35,7 @@ test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF
   };
 
   await s.overlaysLoaded([4]);
-  const { bar, frame, page } = await recordArea(s, 1, 4, [200, 150], [519, 329]);
+  const { bar, frame, page } = await recordArea(s, 4, [200, 150], [519, 329]);
   // The frame's border lies 3 px outside the 320 × 180 area; the bar is centred 10 px below it.
   assert.deepEqual(frame.getBounds(), { x: 197, y: 147, width: 326, height: 186 });
   assert.deepEqual(bar.getBounds(), { x: 170, y: 343, width: 380, height: 52 });

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { ChromiumWindow } from '../harness/harness';
-import { probeMedia, type Probe } from './decoders';
+import { probeMedia, probedDuration, type Probe } from './decoders';
 import { until } from './scenario';
 import type { SelectionScenario } from './selection-scenario';
 import { runTool } from './tools';
@@ -23,27 +23,44 @@ export interface OpenedRecording {
   page: Page;
 }
 
-const newest = (s: SelectionScenario, page: 'recorder' | 'frame') => s.h.record.windows.open(page).at(-1) as ChromiumWindow | undefined;
+/** The n-th window of a page the program created (from 1), once it has loaded. */
+const nthLoaded = (s: SelectionScenario, page: 'recorder' | 'frame', n: number) => {
+  const window = s.h.record.windows.created.filter((w) => w.page === page)[n - 1] as ChromiumWindow | undefined;
+  return window?.loaded ? window : undefined;
+};
 
 /**
  * Waits for the n-th recording's windows (from 1) to load, and for its page to have recorded a
  * second, so that a stop finds a running recorder.
  */
 export async function recordingOpened(s: SelectionScenario, n: number): Promise<OpenedRecording> {
-  await s.event('recording-started', n);
-  const bar = await until('the control bar to load', () => (newest(s, 'recorder')?.loaded ? newest(s, 'recorder') : undefined));
-  const frame = await until('the frame to load', () => (newest(s, 'frame')?.loaded ? newest(s, 'frame') : undefined));
+  const bar = await until(`control bar #${n} to load`, () => nthLoaded(s, 'recorder', n));
+  const frame = await until(`frame #${n} to load`, () => nthLoaded(s, 'frame', n));
   const page = await s.h.page(bar);
   await page.waitForFunction(() => /^00:0[1-9] \//.test(document.getElementById('timer')?.textContent ?? ''), undefined, { timeout: 15_000 });
   return { bar, frame, page };
 }
 
-/** A record-mode selection by the hotkey and a drag between two image pixels of a display. */
-export async function recordArea(s: SelectionScenario, n: number, displayId: number, from: [number, number], to: [number, number]): Promise<OpenedRecording> {
-  s.h.record.shortcuts.fire(RECORD_HOTKEY);
-  await s.event('shown', n);
+/**
+ * A record-mode selection (by the hotkey unless `begin` starts it another way) and a drag between
+ * two image pixels of a display, which starts the next recording.
+ */
+export async function recordArea(
+  s: SelectionScenario,
+  displayId: number,
+  from: [number, number],
+  to: [number, number],
+  begin: () => void = () => s.h.record.shortcuts.fire(RECORD_HOTKEY),
+): Promise<OpenedRecording> {
+  const count = (kind: string) => s.events.filter((e) => e[0] === kind).length;
+  const shown = count('shown') + 1;
+  const started = count('recording-started') + 1;
+  const recording = s.h.record.windows.created.filter((w) => w.page === 'recorder').length + 1;
+  begin();
+  await s.event('shown', shown);
   await s.drag(displayId, from, to);
-  return recordingOpened(s, n);
+  await s.event('recording-started', started);
+  return recordingOpened(s, recording);
 }
 
 /** The n-th history entry (from 1, oldest first) once its upload, if any, has ended. */
@@ -68,15 +85,14 @@ export async function assertRecordedEntry(
   assert.deepEqual([item.kind, item.width, item.height], [want.kind, want.width, want.height]);
   assert.ok(item.localPath?.endsWith(`.${extensions[want.kind]}`), item.localPath);
   assert.ok((item.durationMs ?? 0) >= want.minMs, `duration ${item.durationMs}`);
-  const probe = probeMedia(readFileSync(item.localPath!), extensions[want.kind]);
+  const bytes = readFileSync(item.localPath!);
+  const probe = probeMedia(bytes, extensions[want.kind]);
   assert.deepEqual(probe.streams.map((x) => x.codec_name).sort(), [...want.codecs].sort(), JSON.stringify(probe.streams));
   const video = probe.streams.find((x) => x.codec_type === 'video');
   assert.deepEqual([video?.width, video?.height], [want.width, want.height]);
   // The file's own length may run short of the entry's (which includes the encoding tail), never far past it.
-  const seconds = Number(probe.format.duration ?? NaN);
-  if (want.kind !== 'webm' || Number.isFinite(seconds)) {
-    assert.ok(seconds * 1000 >= want.minMs * 0.5 && seconds * 1000 <= (item.durationMs ?? 0) + 500, `file lasts ${seconds} s, entry ${item.durationMs} ms`);
-  }
+  const seconds = probedDuration(bytes, extensions[want.kind]);
+  assert.ok(seconds * 1000 >= want.minMs * 0.8 && seconds * 1000 <= (item.durationMs ?? 0) + 200, `file lasts ${seconds} s, entry ${item.durationMs} ms`);
   assert.ok(item.hasThumb, 'the entry has a thumbnail');
   const thumb = s.app.history.thumbPath(item.id);
   runTool('pngcheck', ['-q', thumb]);

@@ -8,6 +8,7 @@ import { cleanUp, folder } from '../support/scenario';
 import { startSelectionScenario } from '../support/selection-scenario';
 import { assertRecordedEntry, recordArea, settledEntry } from '../support/recording-scenario';
 import { identifyFrames } from '../support/decoders';
+import { windowRuleViolations } from '../../main/core/window-rules';
 
 test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF entry uploaded, the state idle before the upload, the tray following', async (t) => {
   const later = cleanUp(t);
@@ -40,6 +41,11 @@ test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF
   assert.deepEqual(frame.getBounds(), { x: 197, y: 147, width: 326, height: 186 });
   assert.deepEqual(bar.getBounds(), { x: 170, y: 343, width: 380, height: 52 });
   assert.ok(bar.isVisible() && frame.isVisible());
+  // Shown without taking the focus; the frame lets clicks through; both are left out of screen captures.
+  assert.ok(bar.actions.includes('showInactive') && !bar.isFocused() && !frame.isFocused());
+  assert.deepEqual([...windowRuleViolations(bar.options, { packaged: false }), ...windowRuleViolations(frame.options, { packaged: false })], []);
+  assert.deepEqual([frame.options.ignoreMouse, frame.options.focusable, frame.options.excludeFromCapture, bar.options.excludeFromCapture], [true, false, true, true]);
+  assert.equal(await page.locator('#hint').textContent(), 'Press Ctrl+Shift+G to stop');
   assert.equal(s.app.appState.state, 'recording');
   assert.match(tray.toolTip ?? '', /^Kachiri — Recording 00:0[1-9]$/);
   assert.ok(tray.labels().includes('Stop recording') && !tray.labels().includes('Record GIF'));

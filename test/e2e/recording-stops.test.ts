@@ -13,7 +13,7 @@ test('the record hotkey a second time stops an MP4; once ended it starts a new s
     cursor: { x: 640, y: 360 },
     manualTimers: false,
     settings: {
-      recording: { format: 'video', audio: 'none', fps: 15, preferMp4: true },
+      recording: { format: 'video', audio: 'none', fps: 15, preferMp4: true, hideControls: false },
       local: { keepCopy: true, folder: join(folder(later, 'captures'), 'out') },
     },
   });
@@ -23,6 +23,7 @@ test('the record hotkey a second time stops an MP4; once ended it starts a new s
   // The hotkey, a 400 × 240 area, the hotkey again: H.264 without audio in an MP4.
   const first = await recordArea(s, 2, [100, 100], [499, 339]);
   assert.deepEqual(first.bar.getBounds(), { x: 110, y: 353, width: 380, height: 52 });
+  assert.deepEqual([first.bar.options.excludeFromCapture, first.frame.options.excludeFromCapture], [false, false], 'controls that may be seen in captures');
   s.h.record.shortcuts.fire(RECORD_HOTKEY);
   const mp4 = await settledEntry(s, 1);
   assert.equal(mp4.status, 'local', mp4.error);

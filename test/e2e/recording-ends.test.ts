@@ -5,15 +5,14 @@ import { join } from 'node:path';
 import { channelFor } from '../../bridge/contract';
 import type { ChromiumWindow } from '../harness/harness';
 import { cleanUp, folder, until } from '../support/scenario';
-import { startSelectionScenario } from '../support/selection-scenario';
-import { recordArea } from '../support/recording-scenario';
+import { recordArea, startRecordingScenario } from '../support/recording-scenario';
 
 const PROGRESS = channelFor('recorder', 'progress');
 
 test('the watchdog: a first report after 14 s keeps the recording, none within 15 s aborts it with "timeout"; Cancel and a bar closed from outside save nothing and say nothing', async (t) => {
   const later = cleanUp(t);
   let stallBars = true;
-  const s = await startSelectionScenario(later, {
+  const s = await startRecordingScenario(later, {
     displays: [{ id: 5, bounds: { x: 0, y: 0, width: 1280, height: 720 } }],
     cursor: { x: 640, y: 360 },
     settings: { recording: { format: 'gif', fps: 5 }, local: { keepCopy: true, folder: join(folder(later, 'captures'), 'out') } },

@@ -5,8 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer } from '../../server/test/support/start-server';
 import { cleanUp, folder } from '../support/scenario';
-import { startSelectionScenario } from '../support/selection-scenario';
-import { assertRecordedEntry, recordArea, settledEntry } from '../support/recording-scenario';
+import { assertRecordedEntry, recordArea, settledEntry, startRecordingScenario } from '../support/recording-scenario';
 import { identifyFrames } from '../support/decoders';
 import { windowRuleViolations } from '../../main/core/window-rules';
 
@@ -14,7 +13,7 @@ test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF
   const later = cleanUp(t);
   const server = await startTestServer();
   later(() => server.stop());
-  const s = await startSelectionScenario(later, {
+  const s = await startRecordingScenario(later, {
     displays: [{ id: 4, bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 690 } }],
     cursor: { x: 640, y: 360 },
     manualTimers: false,

@@ -1,14 +1,13 @@
-// Every way to stop a recording of the real program in the Chromium harness, each file checked by ffprobe.
+// The ways to stop a recording of the real program in the Chromium harness, each file checked by ffprobe.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { cleanUp, folder, until } from '../support/scenario';
-import { startSelectionScenario } from '../support/selection-scenario';
-import { RECORD_HOTKEY, assertRecordedEntry, recordArea, recordingOpened, settledEntry } from '../support/recording-scenario';
+import { assertRecordedEntry, RECORD_HOTKEY, recordArea, recordingOpened, settledEntry, startRecordingScenario } from '../support/recording-scenario';
 
-test('the record hotkey a second time stops an MP4; once ended it starts a new selection; the tray stops a WebM with system audio and a full-display recording', async (t) => {
+test('the record hotkey a second time stops an MP4; once ended it starts a new selection; the tray stops a WebM with system audio; a capture hotkey stops a full-display recording', async (t) => {
   const later = cleanUp(t);
-  const s = await startSelectionScenario(later, {
+  const s = await startRecordingScenario(later, {
     displays: [{ id: 2, bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 690 } }],
     cursor: { x: 640, y: 360 },
     manualTimers: false,
@@ -45,14 +44,16 @@ test('the record hotkey a second time stops an MP4; once ended it starts a new s
   const webm = await settledEntry(s, 2);
   await assertRecordedEntry(s, webm, { kind: 'webm', width: 320, height: 160, codecs: ['vp9', 'opus'], minMs: 1000 });
 
-  // A full-display recording: its bar lies inside the area along the bottom edge; the tray stops it too.
+  // A full-display recording: its bar lies inside the area along the bottom edge; a capture hotkey
+  // stops it instead of selecting.
   s.h.record.shortcuts.fire('Control+Shift+F12');
   const whole = await recordingOpened(s, 3);
   assert.deepEqual(whole.bar.getBounds(), { x: 450, y: 658, width: 380, height: 52 });
   assert.deepEqual(whole.frame.getBounds(), { x: -3, y: -3, width: 1286, height: 726 });
-  tray.clickItem('Stop recording');
+  s.h.record.shortcuts.fire('Control+Shift+S');
   const full = await settledEntry(s, 3);
   await assertRecordedEntry(s, full, { kind: 'mp4', width: 1280, height: 720, codecs: ['h264'], minMs: 1000 });
+  assert.equal(s.events.filter((e) => e[0] === 'shown').length, 3, 'the capture hotkey stopped, it did not select');
 
   await until('the state to be idle', () => (s.app.appState.state === 'idle' ? true : undefined));
   assert.deepEqual(s.h.record.notifications.shown.filter((n) => n.title === 'Recording failed'), []);

@@ -8,13 +8,26 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { ChromiumWindow } from '../harness/harness';
 import { probeMedia, probedDuration, type Probe } from './decoders';
-import { until } from './scenario';
-import type { SelectionScenario } from './selection-scenario';
+import { until, type Later } from './scenario';
+import { startSelectionScenario, type ScenarioOptions, type SelectionScenario } from './selection-scenario';
 import { runTool } from './tools';
 import type { HistoryItem } from '../../common/history-item';
 
 /** The record-area hotkey of the default settings on linux. */
 export const RECORD_HOTKEY = 'Control+Shift+G';
+
+export interface RecordingScenario extends SelectionScenario {
+  /** The pipeline's captured entries, in order, as it announced them at the end of each road. */
+  captured: HistoryItem[];
+}
+
+/** The selection scenario with the captured entries collected from the start. */
+export async function startRecordingScenario(later: Later, options: ScenarioOptions): Promise<RecordingScenario> {
+  const s = await startSelectionScenario(later, options);
+  const captured: HistoryItem[] = [];
+  s.app.appState.onTyped('captured', (item) => void captured.push(item));
+  return Object.assign(s, { captured });
+}
 
 export interface OpenedRecording {
   bar: ChromiumWindow;
@@ -63,12 +76,9 @@ export async function recordArea(
   return recordingOpened(s, recording);
 }
 
-/** The n-th history entry (from 1, oldest first) once its upload, if any, has ended. */
-export function settledEntry(s: SelectionScenario, n: number): Promise<HistoryItem> {
-  return until(`history entry #${n}`, () => {
-    const item = s.app.history.list().at(-n);
-    return item && item.status !== 'uploading' ? item : undefined;
-  });
+/** The n-th capture (from 1) once the pipeline is done with it: its file written, its upload ended. */
+export function settledEntry(s: RecordingScenario, n: number): Promise<HistoryItem> {
+  return until(`capture #${n} (${s.captured.length} so far)`, () => s.captured[n - 1]);
 }
 
 const extensions = { gif: 'gif', mp4: 'mp4', webm: 'webm' } as const;

@@ -5,17 +5,18 @@ import { join } from 'node:path';
 import { channelFor } from '../../bridge/contract';
 import type { ChromiumWindow } from '../harness/harness';
 import { cleanUp, folder, until } from '../support/scenario';
-import { recordArea, startRecordingScenario } from '../support/recording-scenario';
+import { RECORD_HOTKEY, recordArea, startRecordingScenario } from '../support/recording-scenario';
 
 const PROGRESS = channelFor('recorder', 'progress');
 
-test('the watchdog: a first report after 14 s keeps the recording, none within 15 s aborts it with "timeout"; Cancel and a bar closed from outside save nothing and say nothing', async (t) => {
+test('the watchdog: a first report after 14 s keeps the recording, none within 15 s aborts it with "timeout"; Cancel and a bar closed from outside save nothing and say nothing; a stop during the countdown fails it', async (t) => {
   const later = cleanUp(t);
   let stallBars = true;
   const s = await startRecordingScenario(later, {
     displays: [{ id: 5, bounds: { x: 0, y: 0, width: 1280, height: 720 } }],
     cursor: { x: 640, y: 360 },
-    settings: { recording: { format: 'gif', fps: 5 }, local: { keepCopy: true, folder: join(folder(later, 'captures'), 'out') } },
+    // Notifications off: what is shown anyway is forced.
+    settings: { general: { welcomeShown: true, playSound: false, showNotifications: false }, recording: { format: 'gif', fps: 5 }, local: { keepCopy: true, folder: join(folder(later, 'captures'), 'out') } },
     // A stalled page: its progress reports are dropped from the moment its bar exists.
     beforeStart(h) {
       const create = h.record.windows.createWindow.bind(h.record.windows);
@@ -64,12 +65,26 @@ test('the watchdog: a first report after 14 s keeps the recording, none within 1
   assert.equal(s.app.appState.state, 'idle');
   assert.ok(s.lines.some((line) => line.includes('[WARN] recorder: bar window closed unexpectedly')));
 
-  // Time goes on: nothing else fires, nothing was saved, and the only notice is the timeout's.
+  // A stop during the countdown: the page's error ends it, shown as "Recording failed".
+  s.app.settings.update({ recording: { showCountdown: true } });
+  s.h.record.shortcuts.fire(RECORD_HOTKEY);
+  await s.event('shown', 4);
+  await s.drag(5, [100, 400], [259, 519]);
+  const counting = await until('the countdown', async () => {
+    const bar = s.h.record.windows.find('recorder') as ChromiumWindow | undefined;
+    return bar?.loaded && /^[321]$/.test((await (await s.h.page(bar)).locator('#timer').textContent()) ?? '') ? bar : undefined;
+  });
+  s.h.record.shortcuts.fire(RECORD_HOTKEY);
+  await until('the page error to end it', () => (counting.isDestroyed() ? true : undefined));
+  assert.equal(s.app.appState.state, 'idle');
+  assert.ok(s.lines.some((line) => line.includes('[ERROR] recorder error: encoder not running')));
+
+  // Time goes on: nothing else fires, nothing was saved, and the only notices are the failures'.
   await clock.advance(20_000);
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.deepEqual(s.app.history.list(), []);
-  assert.deepEqual(failures(), ['timeout']);
-  assert.equal(s.h.record.notifications.shown.length, 1);
+  assert.deepEqual(failures(), ['timeout', 'encoder not running']);
+  assert.equal(s.h.record.notifications.shown.length, 2);
   assert.equal(s.app.appState.state, 'idle');
-  for (const window of [late.bar, stalled.bar, closed.bar]) assert.deepEqual(window.pageErrors, []);
+  for (const window of [late.bar, stalled.bar, closed.bar, counting]) assert.deepEqual(window.pageErrors, []);
 });

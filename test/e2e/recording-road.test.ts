@@ -48,6 +48,9 @@ test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF
   assert.equal(s.app.appState.state, 'recording');
   assert.match(tray.toolTip ?? '', /^Kachiri — Recording 00:0[1-9]$/);
   assert.ok(tray.labels().includes('Stop recording') && !tray.labels().includes('Record GIF'));
+  const disabled = tray.menu.flatMap((entry) => ('label' in entry && entry.enabled === false ? [entry.label] : []));
+  assert.ok(['Capture image', 'Capture full screen', 'Record video', 'Record full screen'].every((label) => disabled.some((d) => d.startsWith(label))), disabled.join(', '));
+  assert.equal(s.overlay(4).isVisible(), false, 'the overlay is gone while recording');
 
   await page.click('#stop');
   const item = await settledEntry(s, 1);

@@ -9,7 +9,7 @@ import { assertRecordedEntry, recordArea, settledEntry, startRecordingScenario }
 import { identifyFrames } from '../support/decoders';
 import { windowRuleViolations } from '../../main/core/window-rules';
 
-test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF entry uploaded, the state idle before the upload, the tray following', async (t) => {
+test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF entry uploaded and opened by the other variant of the hotkey, the state idle before the upload, the tray following', async (t) => {
   const later = cleanUp(t);
   const server = await startTestServer();
   later(() => server.stop());
@@ -35,7 +35,8 @@ test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF
   };
 
   await s.overlaysLoaded([4]);
-  const { bar, frame, page } = await recordArea(s, 4, [200, 150], [519, 329]);
+  // The record hotkey's other variant: the link opens in the browser too.
+  const { bar, frame, page } = await recordArea(s, 4, [200, 150], [519, 329], () => s.h.record.shortcuts.fire('Control+Alt+Shift+G'));
   // The frame's border lies 3 px outside the 320 × 180 area; the bar is centred 10 px below it.
   assert.deepEqual(frame.getBounds(), { x: 197, y: 147, width: 326, height: 186 });
   assert.deepEqual(bar.getBounds(), { x: 170, y: 343, width: 380, height: 52 });
@@ -64,6 +65,7 @@ test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF
   const served = await fetch(item.imageUrl!);
   assert.deepEqual(Buffer.from(await served.arrayBuffer()), readFileSync(item.localPath!));
   assert.equal(s.h.record.clipboard.last?.text, item.url);
+  assert.deepEqual(s.h.record.desktop.opened, [item.url]);
 
   // Recording, counting, encoding, then idle before the entry and its upload exist; repeats aside.
   const steps = road.filter((step, i) => step !== road[i - 1]).map((step) => step.replace(/^recording 00:0[1-9]$/, 'recording 00:0x'));

@@ -7,7 +7,7 @@ import { cleanUp, folder } from '../support/scenario';
 import { assertRecordedEntry, recordArea, settledEntry, startRecordingScenario } from '../support/recording-scenario';
 import { readFrameNumbers } from '../support/decoders';
 
-test('an area in the bottom-left corner of a 1.5× display: bar clamped to its work area above the frame, the file cut from that display at full resolution', async (t) => {
+test('an area in the bottom-left corner of a 1.5× display: bar clamped to its work area above the frame, the file cut from that display at full resolution; a second launch with --record stops it', async (t) => {
   const later = cleanUp(t);
   const s = await startRecordingScenario(later, {
     displays: [
@@ -23,8 +23,11 @@ test('an area in the bottom-left corner of a 1.5× display: bar clamped to its w
   const { bar, frame, page } = await recordArea(s, 2, [0, 930], [479, 1079]);
   assert.deepEqual(frame.getBounds(), { x: 1277, y: 617, width: 326, height: 106 });
   assert.deepEqual(bar.getBounds(), { x: 1280, y: 555, width: 380, height: 52 });
-  await page.click('#stop');
+  assert.match((await page.locator('#status').textContent()) ?? '', /^GIF/);
+  // A second launch with the record switch stops it, as the hotkey would.
+  s.h.record.app.fireSecondInstance(['/opt/shell/shell', '.', '--record']);
   const item = await settledEntry(s, 1);
+  assert.equal(s.events.filter((e) => e[0] === 'shown').length, 1, 'the second launch stopped, it did not select');
   await assertRecordedEntry(s, item, { kind: 'gif', width: 480, height: 150, codecs: ['gif'], minMs: 1000 });
 
   // The area holds the synthetic display's frame number: read back, it counts up, so each frame

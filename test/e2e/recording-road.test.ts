@@ -83,5 +83,6 @@ test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF
   assert.match(tray.toolTip ?? '', /^Kachiri — Capture: /);
   assert.ok(tray.labels().includes('Record GIF') && !tray.labels().includes('Stop recording'));
   assert.deepEqual(bar.pageErrors, []);
-  assert.ok(s.lines.some((line) => line.includes('recording finished: gif 320x180')));
+  assert.ok(s.lines.some((line) => line.includes('[INFO] recording started: gif 320x180 fps=5 audio=none')));
+  assert.ok(s.lines.some((line) => line.includes('[INFO] recording finished: gif 320x180')));
 });

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { ChromiumWindow } from '../harness/harness';
-import { probeMedia, probedDuration, type Probe } from './decoders';
+import { probeMedia, probedDuration } from './decoders';
 import { until, type Later } from './scenario';
 import { startSelectionScenario, type ScenarioOptions, type SelectionScenario } from './selection-scenario';
 import { runTool } from './tools';
@@ -81,33 +81,31 @@ export function settledEntry(s: RecordingScenario, n: number): Promise<HistoryIt
   return until(`capture #${n} (${s.captured.length} so far)`, () => s.captured[n - 1]);
 }
 
-const extensions = { gif: 'gif', mp4: 'mp4', webm: 'webm' } as const;
-
 /**
  * Checks a recorded entry by the independent decoders: its local file's streams and codecs and a
- * duration near the entry's, its thumbnail a valid PNG of the expected size; answers ffprobe's view.
+ * duration near the entry's, its thumbnail a valid PNG of the expected size.
  */
 export async function assertRecordedEntry(
   s: SelectionScenario,
   item: HistoryItem,
   want: { kind: 'gif' | 'mp4' | 'webm'; width: number; height: number; codecs: string[]; minMs: number },
-): Promise<Probe> {
+): Promise<void> {
   assert.deepEqual([item.kind, item.width, item.height], [want.kind, want.width, want.height]);
-  assert.ok(item.localPath?.endsWith(`.${extensions[want.kind]}`), item.localPath);
+  assert.ok(item.localPath?.endsWith(`.${want.kind}`), item.localPath);
   assert.ok((item.durationMs ?? 0) >= want.minMs, `duration ${item.durationMs}`);
   const bytes = readFileSync(item.localPath!);
-  const probe = probeMedia(bytes, extensions[want.kind]);
+  const probe = probeMedia(bytes, want.kind);
   assert.deepEqual(probe.streams.map((x) => x.codec_name).sort(), [...want.codecs].sort(), JSON.stringify(probe.streams));
   const video = probe.streams.find((x) => x.codec_type === 'video');
   assert.deepEqual([video?.width, video?.height], [want.width, want.height]);
-  // The file's own length may run short of the entry's (which includes the encoding tail), never far past it.
-  const seconds = probedDuration(bytes, extensions[want.kind]);
-  assert.ok(seconds * 1000 >= want.minMs * 0.8 && seconds * 1000 <= (item.durationMs ?? 0) + 200, `file lasts ${seconds} s, entry ${item.durationMs} ms`);
+  // The file's own length may run short of the entry's (which includes the encoding tail), and past it
+  // by no more than a GIF's first frame, whose delay is a whole frame interval.
+  const seconds = probedDuration(bytes, want.kind);
+  assert.ok(seconds * 1000 >= want.minMs * 0.8 && seconds * 1000 <= (item.durationMs ?? 0) + 300, `file lasts ${seconds} s, entry ${item.durationMs} ms`);
   assert.ok(item.hasThumb, 'the entry has a thumbnail');
   const thumb = s.app.history.thumbPath(item.id);
   runTool('pngcheck', ['-q', thumb]);
   const meta = await sharp(thumb).metadata();
   const thumbWidth = Math.min(360, want.width);
   assert.deepEqual([meta.width, meta.height], [thumbWidth, Math.max(1, Math.round((want.height * thumbWidth) / want.width))]);
-  return probe;
 }

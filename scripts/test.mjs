@@ -28,9 +28,12 @@ const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 // Recordings run in real time, and a machine busy with other tests drops their frames: the recorder's
 // page tests run after the rest, one file at a time.
 const realTime = (file) => /^test\/pages\/recorder-[^/]*\.test\.ts$/.test(file);
+// Installing the server from its tarball builds its SQLite module from source for a minute or two: it runs last, alone.
+const install = (file) => file === 'server/test/install.test.ts';
 const phases = [
-  { files: files.filter((f) => !realTime(f)), concurrency },
+  { files: files.filter((f) => !realTime(f) && !install(f)), concurrency },
   { files: files.filter(realTime), concurrency: 1 },
+  { files: files.filter(install), concurrency: 1 },
 ].filter((phase) => phase.files.length > 0);
 
 let status = 0;

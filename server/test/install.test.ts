@@ -9,7 +9,6 @@ import { solidPng } from './support/client';
 
 const serverDir = join(__dirname, '..');
 const repo = join(serverDir, '..');
-const enabled = process.env.KACHIRI_TEST_INSTALL === '1';
 
 /** The lines of the README's fenced block that follows the marker comment. */
 function readmeBlock(marker: string): string[] {
@@ -28,7 +27,7 @@ function shellEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 
 test(
   'installed alone from the packed tarball by the README\'s lines, the server runs, takes an upload and stops on SIGTERM',
-  { skip: enabled ? false : 'set KACHIRI_TEST_INSTALL=1 to run (it builds better-sqlite3 from source)', timeout: 900_000 },
+  { timeout: 900_000 },
   async (t) => {
     const root = mkdtempSync(join(tmpdir(), 'kachiri-install-'));
     t.after(() => rmSync(root, { recursive: true, force: true }));

@@ -65,6 +65,16 @@ test('a GIF recording from start to pipeline: the bar stops it, the frame surrou
   assert.deepEqual(bar.getBounds(), { x: 210, y: 463, width: 380, height: 52 });
   const page = await s.harness.page(bar);
   await page.waitForFunction(() => /^00:0[1-9] \/ 01:00$/.test(document.getElementById('timer')?.textContent ?? ''), undefined, { timeout: 10_000 });
+  // Every text of the bar is whole on its 380-pixel width: the stop hint, the status, the timer.
+  const cut = await page.evaluate(() =>
+    ['hint', 'status', 'timer'].filter((id) => {
+      const element = document.getElementById(id)!;
+      return !element.textContent || element.scrollWidth > element.clientWidth;
+    }),
+  );
+  assert.deepEqual(cut, []);
+  assert.equal(await page.textContent('#hint'), 'Press Ctrl+Shift+G to stop');
+  if (process.env.KACHIRI_KEEP_SCREENSHOTS) await page.screenshot({ path: join(process.env.KACHIRI_KEEP_SCREENSHOTS, 'recorder-bar.png') });
 
   const dir = mkdtempSync(join(tmpdir(), 'kachiri-frame-'));
   t.after(async () => rmSync(dir, { recursive: true, force: true }));

@@ -153,7 +153,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 12 */ lifecycle.checkScreenPermission(showWelcome);
     /* 13 */ pipeline.setHistoryOpener(commands.tray.openHistory); pipeline.setSettingsOpener(commands.openSettings);
     /* 14 */ standIns.accountRefresh.start();
-    /* 15 */ standIns.hotkeyApplier.start();
+    /* 15 */ standIns.hotkeyApplier.start(hotkeys.registerHotkeysReporting);
     /* 16 */ standIns.capabilityReport.start();
     /* 17 */ hotkeys.registerHotkeysReporting();
     /* 18 */ standIns.sendToAndLoginItem.start();

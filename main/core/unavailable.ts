@@ -44,7 +44,7 @@ export function unavailableSteps(log: Logger) {
     trayPanel: seam<[PanelCommands]>('tray panel'),
     welcomeHandlers: seam<[CommandSets]>('welcome window handlers'),
     accountRefresh: seam('account refresh'),
-    hotkeyApplier: seam('settings window hotkey applier'),
+    hotkeyApplier: seam<[apply: (hotkeys?: Settings['hotkeys']) => unknown]>('settings window hotkey applier'),
     capabilityReport: seam('capability report'),
     sendToAndLoginItem: seam('send-to entry and login item'),
     hotCorner: seam<[HotkeyActions]>('hot corner'),

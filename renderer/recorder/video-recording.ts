@@ -1,11 +1,13 @@
 /**
  * The video path: the canvas is recorded as a stream at the frame rate, with the audio track if
- * there is one; the recorder hands over a piece every second, and the pieces make the file.
+ * there is one; the recorder hands over a piece every second, and the pieces make the file. A WebM
+ * file is then rewritten so that it states its duration.
  */
 import type { CanvasFrames } from './canvas-frames';
 import { frameInterval } from './recorder-text';
 import { messageOf } from '../../common/error-message';
 import type { TypeChoice } from './media-type';
+import { withDuration } from './webm-duration';
 
 export const AUDIO_BITRATE = 128_000;
 /** The recorder delivers a piece this often, so the file grows in pieces and its size can be shown. */
@@ -54,7 +56,10 @@ export function createVideoRecording(deps: VideoRecordingDeps): VideoRecording {
   recorder.onstop = () => {
     const file = new Blob(chunks, { type: deps.choice.type || 'video/webm' });
     file.arrayBuffer().then(
-      (buffer) => deps.onFinished(new Uint8Array(buffer)),
+      async (buffer) => {
+        const joined = new Uint8Array(buffer);
+        deps.onFinished(deps.choice.kind === 'webm' ? await withDuration(joined, (message) => console.warn(message)) : joined);
+      },
       (error: unknown) => deps.onError(`finish failed: ${messageOf(error)}`),
     );
   };

@@ -23,6 +23,9 @@ function checkedVideo(rec: OpenRecorder, expected: Expected, recordedMs: number)
   assert.deepEqual(video.map((s) => s.codec_name), [expected.video]);
   assert.deepEqual(audio.map((s) => s.codec_name), expected.audio ? [expected.audio] : []);
   assert.deepEqual([video[0]?.width, video[0]?.height], [result.width, result.height]);
+  // A WebM file must state its duration in its header, or players cannot seek in it.
+  if (expected.kind === 'webm') assert.ok(Number(probe.format.duration) > 0, `stated duration ${probe.format.duration}`);
+  assert.deepEqual(rec.window.console.filter((line) => line.includes('remux')), []);
   const seconds = probedDuration(result.data, expected.kind);
   const frame = 1 / rec.session.fps;
   assert.ok(Math.abs(seconds - recordedMs / 1000) <= 2 * frame + 0.05, `file lasts ${seconds} s, recorded ${recordedMs} ms`);
@@ -102,4 +105,27 @@ test('Stop during the countdown ends with "recorder not running" and no file; En
   await rec.ended();
   assert.deepEqual(rec.events.errors, ['recorder not running']);
   assert.deepEqual(rec.events.finished, []);
+});
+
+test('when the WebM file cannot be rewritten, the recorded file is sent as it came, with a warning on the console', async (t) => {
+  // Breaking DataView reads in the page fails the demuxer only: the recorder and the joining of pieces are native.
+  const rec = await openRecorder(t, { format: 'video', fps: 15, preferMp4: false }, {
+    beforeLoad: async (page) => {
+      await page.addInitScript(() => {
+        DataView.prototype.getUint8 = () => {
+          throw new Error('unreadable');
+        };
+      });
+    },
+  });
+  const recorded = await recordAndStop(rec, 1200);
+  assert.deepEqual(rec.events.errors, []);
+  const [result] = rec.events.finished;
+  assert.ok(result, 'a result');
+  const probe = probeMedia(result.data, 'webm');
+  assert.deepEqual(probe.streams.map((s) => s.codec_name), ['vp9']);
+  assert.equal(probe.format.duration, undefined, 'the file is the one the recorder wrote');
+  const seconds = probedDuration(result.data, 'webm');
+  assert.ok(Math.abs(seconds - recorded / 1000) <= 2 / rec.session.fps + 0.05, `file lasts ${seconds} s, recorded ${recorded} ms`);
+  assert.ok(rec.window.console.some((line) => /webm remux failed, keeping the recorded file: .*unreadable/.test(line)), rec.window.console.join('\n'));
 });

@@ -30,6 +30,7 @@ import { createLifecycle, createOpenOnWeb, createAppTargets, type ProcessHooks }
 import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition, type ShellParts } from './core/unavailable';
 import { createHotkeys } from './shell/hotkeys';
 import { createTray, type Tray } from './shell/tray';
+import { createHistoryWindow } from './windows/history-window';
 
 export const PRODUCT_NAME = 'Kachiri';
 export const SCHEME = 'kachiri';
@@ -92,11 +93,12 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const permission = createScreenPermission({ platform, log, translate: t, appIcon, language: localizer.language });
   const localSave = createLocalSave({ settings, paths });
   const uploads = createUploadClient({ version: app.version, os: app.os, arch: app.arch });
+  const openOnWeb = createOpenOnWeb({ settings, desktop: platform.desktop, log });
   const pipeline = createCapturePipeline({
     settings, history, appState, log, os: app.os, timers,
     saveLocalCopy: localSave.saveLocalCopy,
     getProvider: uploads.getProvider,
-    openOnWeb: createOpenOnWeb({ settings, desktop: platform.desktop, log }),
+    openOnWeb,
     notifier: { notify },
     translate: t,
     clipboard: platform.clipboard,
@@ -114,6 +116,9 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     platform, log, appIcon, strings: localizer.stringsForPages, translate: t, notify,
     processCapture: pipeline.processCapture, writeClipboard: pipeline.writeClipboard, decodePng: (bytes) => decodeImage(bytes),
   });
+  const historyWindow = createHistoryWindow({
+    platform, history, pipeline, settings, log, appIcon, strings: localizer.stringsForPages, openEditor: editor.openEditor, openOnWeb,
+  });
   const overlays = createOverlayPool({ platform, log, timers });
   const selection = createSelection({
     screen: platform.screen, overlays, capture, permission, appState, settings, log, timers,
@@ -122,7 +127,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     startRecording: (area, { openBrowser, overrides }) => recording.startRecording({ ...area, openBrowser, overrides }),
   });
   const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile, log });
-  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, ...options.targets } });
+  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, openHistoryWindow: historyWindow.openHistoryWindow, ...options.targets } });
   const standIns = unavailableSteps(log);
   const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
   // The tray icon can only be made once the shell is ready (step 9); quitting removes it if it exists.
@@ -145,7 +150,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
     /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); recording.initRecordingIpc(); editor.initEditorIpc(); standIns.pageHandlers.start();
+    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); recording.initRecordingIpc(); editor.initEditorIpc(); historyWindow.initHistoryIpc(); standIns.pageHandlers.start();
     /* 8 */ standIns.trayPanel.start(commands.panel);
     /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
     /* 10 */ standIns.welcomeHandlers.start(commands);

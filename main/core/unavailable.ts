@@ -9,7 +9,7 @@ import type { Settings } from './settings-schema';
 
 /** The command targets answered by stand-ins; a command that reaches one is logged. */
 export type UnavailableTargets = Pick<CommandTargets,
-  | 'replayToggle' | 'replayStop' | 'openHistoryWindow' | 'openSettingsWindow' | 'openWelcomeWindow'
+  | 'replayToggle' | 'replayStop' | 'openSettingsWindow' | 'openWelcomeWindow'
   | 'togglePanel' | 'checkUpdates'>;
 
 export function unavailableTargets(log: Logger): UnavailableTargets {
@@ -17,7 +17,6 @@ export function unavailableTargets(log: Logger): UnavailableTargets {
   return {
     replayToggle: missing('replayToggle'),
     replayStop: missing('replayStop'),
-    openHistoryWindow: missing('openHistoryWindow'),
     openSettingsWindow: missing('openSettingsWindow'),
     openWelcomeWindow: missing('openWelcomeWindow'),
     togglePanel: missing('togglePanel'),

@@ -21,6 +21,7 @@ function setup(after: { openInBrowser?: boolean; alwaysEdit?: boolean } = {}) {
       captureActiveWindow: (o) => calls.push(['captureActiveWindow', o]),
       stopRecording: () => calls.push(['stopRecording']),
       openSettingsWindow: (tab) => calls.push(['openSettingsWindow', tab]),
+      openHistoryWindow: () => calls.push(['openHistoryWindow']),
       openExternal: (url) => calls.push(['openExternal', url]),
       defaultServerRoot: () => 'https://kachiri.invalid/',
       screenPermissionNeeded: () => false,

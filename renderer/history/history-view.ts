@@ -65,11 +65,6 @@ export function visibleItems(items: readonly HistoryItem[], search: string, filt
   return items.filter((item) => passesFilter(item, filter) && passesSearch(item, needle));
 }
 
-/** The picture of a card: the item's thumbnail, versioned by its creation time so a cached one never stands in. */
-export function thumbnailUrl(item: Pick<HistoryItem, 'id' | 'createdAt' | 'hasThumb'>): string | null {
-  return item.hasThumb ? `kachiri://thumb/${encodeURIComponent(item.id)}.png?v=${encodeURIComponent(String(item.createdAt))}` : null;
-}
-
 /** "PNG", or for a recording "MP4 12.5s". */
 export function typeBadge(item: Pick<HistoryItem, 'kind' | 'durationMs'>): string {
   const kind = String(item.kind).toUpperCase();
@@ -117,4 +112,29 @@ export function cardActions(item: HistoryItem): CardAction[] {
     delete: true,
   };
   return CARD_ACTIONS.filter((action) => shown[action]);
+}
+
+/** Whether two copies of an item say the same: every field equal (all of them are plain values). */
+export function sameItem(a: HistoryItem, b: HistoryItem): boolean {
+  if (a === b) return true;
+  const keysA = Object.keys(a) as (keyof HistoryItem)[];
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * The pushed list with each item that did not change replaced by the copy the page already holds,
+ * so that a card whose item is the same object is not drawn again. Answers `previous` itself when
+ * nothing at all changed.
+ */
+export function mergeItems(previous: readonly HistoryItem[], next: readonly HistoryItem[]): HistoryItem[] {
+  const known = new Map(previous.map((item) => [item.id, item]));
+  let changed = previous.length !== next.length;
+  const merged = next.map((item, index) => {
+    const old = known.get(item.id);
+    const kept = old && sameItem(old, item) ? old : item;
+    if (kept !== previous[index]) changed = true;
+    return kept;
+  });
+  return changed ? merged : (previous as HistoryItem[]);
 }

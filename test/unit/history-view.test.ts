@@ -1,7 +1,7 @@
 // What the history page draws from the item list: search, filters, and each card's badges, lines and buttons.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cardActions, linkLine, metaParts, pixelSize, textTooltip, thumbnailUrl, typeBadge, visibleItems, type HistoryFilter } from '../../renderer/history/history-view';
+import { cardActions, linkLine, mergeItems, metaParts, pixelSize, textTooltip, typeBadge, visibleItems, type HistoryFilter } from '../../renderer/history/history-view';
 import type { HistoryItem } from '../../common/history-item';
 
 function item(id: string, fields: Partial<HistoryItem> = {}): HistoryItem {
@@ -61,7 +61,7 @@ test('the buttons of each kind of item, in order', () => {
   for (const [name, fields, expected] of cases) assert.deepEqual(cardActions(item('x', fields)), expected, name);
 });
 
-test('card texts: type badge, sizes, link line, tooltip and thumbnail address', () => {
+test('card texts: type badge, sizes, link line and tooltip', () => {
   assert.deepEqual(items.map(typeBadge), ['PNG', 'JPG', 'MP4 12.5s', 'GIF', 'WEBM']);
   assert.equal(typeBadge({ kind: 'webm', durationMs: 0 }), 'WEBM 0.0s');
   assert.deepEqual(metaParts(item('x', { createdAt: 1000, bytes: 1536 * 1024 }), 1000 + 59 * 60_000), ['59m', '1280 × 720', '1.5 MB']);
@@ -71,6 +71,25 @@ test('card texts: type badge, sizes, link line, tooltip and thumbnail address', 
   assert.equal(linkLine({ url: 'https://s/i/1', localPath: '/p' }), 'https://s/i/1');
   const long = 'x'.repeat(299) + 'yz';
   assert.equal(textTooltip(long), 'x'.repeat(299) + 'y');
-  assert.equal(thumbnailUrl(item('00000000000000ab', { createdAt: 1714000000000 })), 'kachiri://thumb/00000000000000ab.png?v=1714000000000');
-  assert.equal(thumbnailUrl(item('00000000000000ab', { hasThumb: false })), null);
+});
+
+test('a pushed list keeps the copies of the items that did not change, and only those', () => {
+  const before = [item('a', { title: 'A' }), item('b', { status: 'uploading' }), item('c')];
+  const copy = (list: HistoryItem[]) => structuredClone(list);
+
+  const same = mergeItems(before, copy(before));
+  assert.equal(same, before, 'nothing changed: the very same list');
+
+  const pushed = copy(before);
+  pushed[1] = { ...pushed[1], status: 'uploaded', url: 'https://s/i/b' };
+  pushed.unshift(item('n'));
+  const merged = mergeItems(before, pushed);
+  assert.deepEqual(merged, pushed);
+  assert.deepEqual(merged.map((m, i) => m === before[i - 1]), [false, true, false, true]);
+
+  // A field that went away (an error cleared) is a change too, and so is one removed item.
+  const withError = [item('a', { error: 'HTTP 500' })];
+  assert.notEqual(mergeItems(withError, [item('a')])[0], withError[0]);
+  assert.deepEqual(mergeItems(before, copy(before).slice(1)).map((m) => m === before[before.indexOf(m)]), [true, true]);
+  assert.notEqual(mergeItems(before, copy(before).slice(1)), before);
 });

@@ -47,6 +47,8 @@ export interface HistoryPage {
 function scriptedBridge(config: { items: HistoryItem[]; strings: Record<string, string>; platform: PlatformName; answers: Record<string, boolean | 'fail'> }): string {
   return `(() => {
   if (window.top !== window) return;
+  // Test code compiled by tsx names its inner functions with this helper.
+  if (!window.__name) window.__name = (fn) => fn;
   const config = ${JSON.stringify(config)};
   const calls = [];
   const listeners = [];

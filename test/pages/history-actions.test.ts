@@ -120,8 +120,7 @@ test('keyboard only: every action of a card is reached with Tab and done with En
     await keys.press('Enter');
     if (at.act === 'delete') {
       // The question takes the focus on "no"; Tab to "yes" and Enter deletes.
-      await h.page.locator('.dialog').waitFor();
-      assert.equal(await h.page.evaluate(() => (document.activeElement as HTMLElement).dataset.answer), 'no');
+      await h.page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.answer === 'no');
       await keys.press('Tab');
       await keys.press('Enter');
     }
@@ -158,6 +157,7 @@ test('Escape closes the window, but first the open question; Ctrl+F, or Command+
   }
   const h = await open(t);
   await h.page.click('#clear');
+  await h.page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.answer === 'no');
   await h.page.keyboard.press('Escape');
   assert.equal(await h.page.locator('.dialog').count(), 0);
   assert.deepEqual(await actions(h), [], 'Escape answered the question, and closed nothing');

@@ -5,6 +5,18 @@
 
 const MINUTE_MS = 60_000;
 
+// Making a date format is far dearer than using one, and a long history writes hundreds of dates per redraw.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+function shortDate(locale: string | string[] | undefined): Intl.DateTimeFormat {
+  const key = locale === undefined ? '' : String(locale);
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'short' });
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
 /**
  * The age of something created at `createdAt` (milliseconds since the epoch), seen at `now`:
  * "now" under a minute, then whole minutes "12m", hours "5h", days "6d", and from the seventh
@@ -18,7 +30,7 @@ export function relativeTime(createdAt: number, now: number, locale?: string | s
   if (hours < 24) return `${hours}h`;
   const days = Math.floor(hours / 24);
   if (days < 7) return `${days}d`;
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(new Date(createdAt));
+  return shortDate(locale).format(new Date(createdAt));
 }
 
 const KIB = 1024;

@@ -48,7 +48,11 @@ export function HistoryApp({ initial }: { initial: HistoryItem[] }) {
 
   const shown = useMemo(() => visibleItems(state.items, state.search, state.filter), [state.items, state.search, state.filter]);
 
+  // What the actions use, read when they run: the card callback stays one function, so memoised cards stay as they are.
+  const deps = useRef({ bridge, confirm, guarded, t, toast });
+  deps.current = { bridge, confirm, guarded, t, toast };
   const act = useCallback(async (item: HistoryItem, action: CardAction) => {
+    const { bridge, confirm, guarded, t, toast } = deps.current;
     if (action === 'delete') {
       const yes = await confirm({ message: t('history.confirmDelete'), yes: t('history.delete'), no: t('common.cancel'), danger: true });
       // The item may have gone while the question was open (deleted elsewhere, the history cleared).
@@ -68,7 +72,7 @@ export function HistoryApp({ initial }: { initial: HistoryItem[] }) {
       console.warn(`history: ${action} failed:`, messageOf(error));
     }
     if (done === true && COPY_ACTIONS.has(action)) toast(t('common.copied'), { durationMs: COPIED_TOAST_MS });
-  }, [bridge, confirm, guarded, t, toast]);
+  }, []);
 
   const clear = useCallback(async () => {
     const yes = await confirm({ message: t('history.confirmClear'), yes: t('history.clear'), no: t('common.cancel'), danger: true });

@@ -29,6 +29,8 @@ export interface HistoryPageOptions {
   thumb?: (id: string) => Buffer | undefined;
   /** Installs Playwright's clock at this time before the page loads. */
   clockAt?: number;
+  /** Script run in the page before its own (after the bridge). */
+  initScript?: string;
   timeout?: number;
 }
 
@@ -55,6 +57,8 @@ function scriptedBridge(config: { items: HistoryItem[]; strings: Record<string, 
   let items = config.items;
   Object.defineProperty(window, '__historyCalls', { value: calls });
   Object.defineProperty(window, '__historyPush', { value: (next) => { items = next; for (const l of listeners) l(structuredClone(next)); } });
+  // A list that is already a copy, handed over as it is (for timing the page alone).
+  Object.defineProperty(window, '__historyDeliver', { value: (next) => { items = next; for (const l of listeners) l(next); } });
   // The shell closes the window; here the wish is only noted, so the test can see it.
   window.close = () => calls.push(['close']);
   window.kachiriHistory = Object.freeze({
@@ -100,6 +104,7 @@ export async function openHistoryPage(browser: Browser, options: HistoryPageOpti
       });
       // The clock is there before the page's first script, so its timers and Date follow it.
       if (options.clockAt !== undefined) await context.clock.install({ time: options.clockAt });
+      if (options.initScript) await context.addInitScript({ content: options.initScript });
     },
   });
   const { page } = opened;

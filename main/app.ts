@@ -20,7 +20,8 @@ import { createDisplayCapture } from './capture/displays';
 import { createOverlayPool } from './capture/overlay-pool';
 import { createSelection, type Selection } from './capture/selection';
 import { createRecording } from './recording/recording';
-import { serveOverlayBridge, selectionTargets } from './capture/overlay-bridge';
+import { overlayService, selectionTargets } from './capture/overlay-bridge';
+import { serveBridges } from './core/bridge-host';
 import { createEditor, type Editor } from './editor/editor';
 import { decodeImage } from './platform/image';
 import { createLocalSave } from './sharing/local-save';
@@ -145,7 +146,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
     /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); recording.initRecordingIpc(); editor.initEditorIpc(); standIns.pageHandlers.start();
+    /* 7 */ selection.initSessionIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, editor.service, permission.service], log); standIns.pageHandlers.start();
     /* 8 */ standIns.trayPanel.start(commands.panel);
     /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
     /* 10 */ standIns.welcomeHandlers.start(commands);

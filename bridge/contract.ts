@@ -19,6 +19,7 @@
  * and sendEvent(window, historyBridge, 'changed', items).
  */
 import type { PageName, PlatformName } from '../common/page-name';
+import { globalNameFor, channelFor, subscriptionName } from '../common/page-name';
 import type { Guard, Guarded } from './guards';
 
 export type { PageName, PlatformName };
@@ -158,19 +159,7 @@ export interface BridgeContract<M extends BridgeMembers = any> extends BridgeLay
   readonly members: M;
 }
 
-export function globalNameFor(page: PageName): string {
-  return `kachiri${page.charAt(0).toUpperCase()}${page.slice(1)}`;
-}
-
-/** The message channel of one member of one page's bridge. */
-export function channelFor(page: PageName, member: string): string {
-  return `kachiri:${page}.${member}`;
-}
-
-/** The name a page subscribes to an event with: "session" becomes "onSession". */
-export function subscriptionName(event: string): string {
-  return `on${event.charAt(0).toUpperCase()}${event.slice(1)}`;
-}
+export { globalNameFor, channelFor, subscriptionName };
 
 export function defineBridge<const M extends BridgeMembers>(definition: { page: PageName; members: M }): BridgeContract<M> {
   const { page, members } = definition;

@@ -3,7 +3,7 @@ import { defineBridge, event, notice, request } from './contract';
 import { plainRecord, str } from './guards';
 import { getStrings, openExternal, platform } from './shared-members';
 import type { AccountInfo, AccountResult, AppInfo, HotkeyResult, OcrStatus, SettingsTab } from '../common/companion-records';
-import type { Settings } from '../main/core/settings-schema';
+import type { Settings } from '../common/settings-schema';
 
 export const settingsBridge = defineBridge({
   page: 'settings',

@@ -9,6 +9,12 @@ export type MessageParams = Readonly<Record<string, string | number | boolean>>;
 /** A message table: key to text. */
 export type MessageTable = Readonly<Record<string, string>>;
 
+/**
+ * The entry of a page's table that names its language ("ja", "en"), so a page can set its
+ * document's `lang`. No message key starts with "@".
+ */
+export const PAGE_LANGUAGE_KEY = '@language';
+
 const PLACEHOLDER = /\{([^{}]*)\}/g;
 
 /** A parameter value as it appears in a text: numbers in their shortest decimal form, booleans as words. */

@@ -5,7 +5,7 @@
 import type { DisplayInfo } from '../../common/displays';
 import type { Rect } from '../platform/windows';
 import type { ShellDisplay } from '../platform/screen';
-import type { Settings } from '../core/settings-schema';
+import type { Settings } from '../../common/settings-schema';
 
 export type { SelectionMode, SelectionVia, OverlayOptions, OverlaySession, SelectionResult } from '../../common/selection';
 import type { SelectionMode, SnapWindow, ImageReply } from '../../common/selection';

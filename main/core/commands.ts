@@ -2,7 +2,7 @@
  * The application commands: how a hotkey, a tray entry, a panel button or a command-line switch
  * becomes a call of a capture, recording, replay or window operation.
  */
-import type { Settings } from './settings-schema';
+import type { Settings } from '../../common/settings-schema';
 import type { PanelAction } from '../../common/companion-records';
 import { isStandIn } from './unavailable';
 

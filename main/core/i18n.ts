@@ -3,10 +3,10 @@
  * lookups in the control process, and hands pages the whole table of the current language.
  */
 import { Emitter } from '../../common/emitter';
-import { translateFrom, type MessageParams, type MessageTable } from '../../common/translate';
+import { PAGE_LANGUAGE_KEY, translateFrom, type MessageParams, type MessageTable } from '../../common/translate';
 import { en } from './messages/en';
 import { ja } from './messages/ja';
-import type { Settings } from './settings-schema';
+import type { Settings } from '../../common/settings-schema';
 
 export type Language = 'ja' | 'en';
 
@@ -69,7 +69,7 @@ export function createLocalizer({ settings, systemLocale }: LocalizerOptions): L
   return {
     translate,
     stringsForPages() {
-      return { ...en, ...TABLES[current] };
+      return { ...en, ...TABLES[current], [PAGE_LANGUAGE_KEY]: current };
     },
     language: () => current,
     select,

@@ -11,7 +11,7 @@ import type { AppState } from './app-state';
 import type { CommandSets, CommandTargets } from './commands';
 import type { Logger } from './logger';
 import type { NotifyRequest } from './notify';
-import { DEFAULT_BASE_URL, type Settings } from './settings-schema';
+import { DEFAULT_BASE_URL, type Settings } from '../../common/settings-schema';
 import type { ShellParts } from './unavailable';
 import type { Timers } from '../../common/timers';
 import type { MessageParams } from '../../common/translate';

@@ -1,7 +1,7 @@
 /** The one way the program shows a desktop notification. */
 import type { Notifications } from '../platform/notifications';
 import type { Logger } from './logger';
-import type { Settings } from './settings-schema';
+import type { Settings } from '../../common/settings-schema';
 import { messageOf } from '../../common/error-message';
 import { guardedCall } from '../../common/guarded-call';
 

@@ -4,7 +4,7 @@
  */
 import { isOneOf } from '../../common/choices';
 import { PROVIDER_IDS } from '../../common/history-item';
-import { DEFAULT_BASE_URL, type Settings } from './settings-schema';
+import { DEFAULT_BASE_URL, type Settings } from '../../common/settings-schema';
 
 export type PlainObject = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import { Emitter } from '../../common/emitter';
 import { realTimers, type Timers } from '../../common/timers';
 import type { OsName } from '../platform/app-shell';
 import type { Logger } from './logger';
-import { SETTING_CHOICES, defaultSettings, type Settings, type SettingsPatch } from './settings-schema';
+import { SETTING_CHOICES, defaultSettings, type Settings, type SettingsPatch } from '../../common/settings-schema';
 import { isPlainObject, mergeSettings, migrateSettings, sanitizeSettings } from './settings-merge';
 import { messageOf } from '../../common/error-message';
 

@@ -5,7 +5,7 @@
  */
 import type { CommandSets, CommandTargets, HotkeyActions } from './commands';
 import type { Logger } from './logger';
-import type { Settings } from './settings-schema';
+import type { Settings } from '../../common/settings-schema';
 
 /** The command targets answered by stand-ins; a command that reaches one is logged. */
 export type UnavailableTargets = Pick<CommandTargets,

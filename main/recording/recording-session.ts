@@ -3,7 +3,7 @@ import type { AudioSource, RecordingFormat, RecordingProgress, RecordingSession 
 import { clockText } from '../../common/recording';
 import type { DisplayInfo } from '../../common/displays';
 import type { LocalRect } from '../../common/selection';
-import type { Settings } from '../core/settings-schema';
+import type { Settings } from '../../common/settings-schema';
 
 export type RecordingSettings = Settings['recording'];
 /** What an entry point lays over the settings; the tray and panel entries set only format and audio. */

@@ -8,7 +8,7 @@ import type { PageWindow, Rect } from '../platform/windows';
 import type { ShellDisplay } from '../platform/screen';
 import type { Logger } from '../core/logger';
 import type { NotifyRequest } from '../core/notify';
-import type { Settings } from '../core/settings-schema';
+import type { Settings } from '../../common/settings-schema';
 import type { CapturePayload } from '../sharing/pipeline';
 import { serveBridge, sendEvent, type BridgeCall, type BridgeHandlers, type ServedBridge } from '../core/bridge-host';
 import { recorderBridge } from '../../bridge/recorder';

@@ -6,7 +6,7 @@
 import { mkdir, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isCaptureKind, type CaptureKind } from '../../common/capture-kinds';
-import type { Settings } from '../core/settings-schema';
+import type { Settings } from '../../common/settings-schema';
 import { timestampName } from '../core/timestamp';
 
 export interface LocalSaveDeps {

@@ -8,7 +8,7 @@ import type { Logger } from '../core/logger';
 import type { Notifier } from '../core/notify';
 import type { Localizer } from '../core/i18n';
 import type { HotkeyActions, Variant } from '../core/commands';
-import { HOTKEY_ACTIONS, type HotkeyAction, type Settings } from '../core/settings-schema';
+import { HOTKEY_ACTIONS, type HotkeyAction, type Settings } from '../../common/settings-schema';
 import { formatAccelerator } from '../../common/accelerator';
 import { guardedCall } from '../../common/guarded-call';
 import { messageOf } from '../../common/error-message';

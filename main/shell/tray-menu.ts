@@ -7,7 +7,7 @@ import type { OsName } from '../platform/app-shell';
 import type { AppStateName } from '../core/app-state';
 import type { Localizer } from '../core/i18n';
 import type { TrayCommands } from '../core/commands';
-import type { Settings } from '../core/settings-schema';
+import type { Settings } from '../../common/settings-schema';
 import { formatAccelerator, parseAccelerator } from '../../common/accelerator';
 
 type Translate = Localizer['translate'];

@@ -11,7 +11,7 @@ import type { AppState, AppStateName } from '../core/app-state';
 import type { Logger } from '../core/logger';
 import type { Localizer } from '../core/i18n';
 import type { TrayCommands } from '../core/commands';
-import type { Settings } from '../core/settings-schema';
+import type { Settings } from '../../common/settings-schema';
 import { buildTrayMenu, trayIconFile, trayTooltip } from './tray-menu';
 
 export interface TrayDeps {

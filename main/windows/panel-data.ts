@@ -1,5 +1,5 @@
 /** What the tray panel page is sent: the newest captures, the shortcuts it shows and the account line. */
-import type { Settings } from '../core/settings-schema';
+import type { Settings } from '../../common/settings-schema';
 import type { HistoryItem } from '../../common/history-item';
 import { PANEL_ACTIONS, type PanelAction, type PanelData } from '../../common/companion-records';
 

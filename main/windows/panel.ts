@@ -8,7 +8,7 @@ import type { Platform } from '../platform/index';
 import type { PageWindow, Rect } from '../platform/windows';
 import type { Logger } from '../core/logger';
 import type { PanelCommands } from '../core/commands';
-import type { Settings } from '../core/settings-schema';
+import type { Settings } from '../../common/settings-schema';
 import type { HistoryItem } from '../../common/history-item';
 import type { PanelAction, PanelData } from '../../common/companion-records';
 import { panelBridge } from '../../bridge/panel';

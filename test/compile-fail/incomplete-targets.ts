@@ -1,6 +1,6 @@
 // Each line marked "fails" must not type-check, with the error code and the words named there; nothing else may fail.
 import { createCommands } from '../../main/core/commands';
-import { defaultSettings } from '../../main/core/settings-schema';
+import { defaultSettings } from '../../common/settings-schema';
 import { unavailableTargets } from '../../main/core/unavailable';
 import type { Logger } from '../../main/core/logger';
 

@@ -19,10 +19,10 @@ function fixtureTree(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kachiri-kit-'));
   mkdirSync(join(dir, 'welcome'));
   mkdirSync(join(dir, 'shared'));
-  for (const file of ['style.css', 'logo.svg']) copyFileSync(join(root, 'renderer/shared', file), join(dir, 'shared', file));
+  for (const file of ['tokens.css', 'style.css', 'logo.svg']) copyFileSync(join(root, 'renderer/shared', file), join(dir, 'shared', file));
   writeFileSync(join(dir, 'welcome/index.html'), `<!doctype html>
 <html lang="ja"><head><meta charset="utf-8">${policyMeta(CONTENT_POLICIES.welcome)}
-<link rel="stylesheet" href="../shared/style.css"><title>ようこそ</title></head>
+<link rel="stylesheet" href="../shared/tokens.css"><link rel="stylesheet" href="../shared/style.css"><title>ようこそ</title></head>
 <body>
 <img class="logo" id="logo" src="../shared/logo.svg" alt="">
 <h1 data-i18n="welcome.title">ようこそ</h1>

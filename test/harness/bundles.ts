@@ -27,6 +27,8 @@ async function buildOne(entry: string, options: { globalName?: string; sourcemap
     platform: 'browser',
     target: 'es2022',
     legalComments: 'none',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
     logLevel: 'silent',
     sourcemap: options.sourcemap ? 'inline' : false,
     ...(options.globalName ? { globalName: options.globalName } : {}),

@@ -7,6 +7,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { pageScriptBundle } from './bundles';
 import { pageFileOf, PAGES_ORIGIN } from '../../common/page-address';
+import { pageOfDocument, POLICY_PLACEHOLDER, withContentPolicy } from '../../common/content-policies';
 
 /**
  * Where the harness serves pages. Chromium cannot show a top-level document of a scheme it does
@@ -59,14 +60,20 @@ export function createPageFiles(options: { sourceRoot: string; builtRoot?: strin
     const path = inside(options.sourceRoot, relative);
     if (!path) return null;
     if (path.endsWith('.js')) {
-      const source = path.slice(0, -3) + '.ts';
-      const name = source.slice(source.lastIndexOf(sep) + 1);
-      if ((name === 'main.ts' || name.endsWith('-worker.ts')) && existsSync(source)) {
+      const base = path.slice(0, -3);
+      const name = base.slice(base.lastIndexOf(sep) + 1);
+      const source = [`${base}.ts`, `${base}.tsx`].find((file) => existsSync(file));
+      if (source && (name === 'main' || name.endsWith('-worker'))) {
         return { body: await pageScriptBundle(source), contentType: contentTypeOf(path) };
       }
       return null;
     }
     if (!STATIC.test(path) || !existsSync(path) || !statSync(path).isFile()) return null;
-    return { body: readFileSync(path), contentType: contentTypeOf(path) };
+    // The source tree's documents carry the policy placeholder, which the build fills, and so does the harness;
+    // a made-up document of a harness test may carry its own policy instead.
+    const page = path.endsWith('.html') ? pageOfDocument(relative) : null;
+    const body = readFileSync(path);
+    if (page && body.includes(POLICY_PLACEHOLDER)) return { body: withContentPolicy(page, body.toString('utf8')), contentType: contentTypeOf(path) };
+    return { body, contentType: contentTypeOf(path) };
   };
 }

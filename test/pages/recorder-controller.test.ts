@@ -11,7 +11,7 @@ import { startHarness } from '../harness/harness';
 import { createMemoryLog } from '../support/memory-log';
 import { createAppState } from '../../main/core/app-state';
 import { createDisplayCapture } from '../../main/capture/displays';
-import { defaultSettings } from '../../main/core/settings-schema';
+import { defaultSettings } from '../../common/settings-schema';
 import { TABLES } from '../../main/core/i18n';
 import { translateFrom } from '../../common/translate';
 import { createRecording } from '../../main/recording/recording';

@@ -9,7 +9,7 @@ import { startHarness, type ChromiumWindow, type Harness, type HarnessOptions } 
 import { primaryInstance } from './running-app';
 import { folder, until, type Later } from './scenario';
 import { startApp, type RunningApp } from '../../main/app';
-import type { SettingsPatch } from '../../main/core/settings-schema';
+import type { SettingsPatch } from '../../common/settings-schema';
 
 /** One editor window and its page, played in image pixels. */
 export interface EditorView {

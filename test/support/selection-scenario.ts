@@ -15,7 +15,7 @@ import { runTool } from './tools';
 import type { Bgra } from './fake-screen';
 import { startApp, type RunningApp } from '../../main/app';
 import type { SessionEvents } from '../../main/capture/selection';
-import type { SettingsPatch } from '../../main/core/settings-schema';
+import type { SettingsPatch } from '../../common/settings-schema';
 
 export type SessionEvent = { [K in keyof SessionEvents]: [K, ...SessionEvents[K]] }[keyof SessionEvents];
 

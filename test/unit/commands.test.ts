@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCommands } from '../../main/core/commands';
-import { defaultSettings } from '../../main/core/settings-schema';
+import { defaultSettings } from '../../common/settings-schema';
 import { unavailableTargets } from '../../main/core/unavailable';
 
 function setup(after: { openInBrowser?: boolean; alwaysEdit?: boolean } = {}) {

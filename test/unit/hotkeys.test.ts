@@ -5,7 +5,7 @@ import { createHotkeys, type HotkeySettings } from '../../main/shell/hotkeys';
 import type { HotkeyActions, Variant } from '../../main/core/commands';
 import { createNotifier } from '../../main/core/notify';
 import { createLocalizer } from '../../main/core/i18n';
-import { defaultSettings, type Settings } from '../../main/core/settings-schema';
+import { defaultSettings, type Settings } from '../../common/settings-schema';
 import type { OsName } from '../../main/platform/app-shell';
 import { FakeNotifications, FakeShortcuts } from '../support/fake-shell';
 import { createMemoryLog } from '../support/memory-log';

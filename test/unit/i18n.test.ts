@@ -2,11 +2,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Emitter } from '../../common/emitter';
-import { fillPlaceholders, lookupMessage, placeholdersOf, translateFrom } from '../../common/translate';
+import { fillPlaceholders, lookupMessage, PAGE_LANGUAGE_KEY, placeholdersOf, translateFrom } from '../../common/translate';
 import { createLocalizer, resolveLanguage } from '../../main/core/i18n';
 import { en } from '../../main/core/messages/en';
 import { ja } from '../../main/core/messages/ja';
-import { defaultSettings, type Settings } from '../../main/core/settings-schema';
+import { defaultSettings, type Settings } from '../../common/settings-schema';
 
 const enKeys = Object.keys(en);
 const jaKeys = Object.keys(ja);
@@ -168,7 +168,8 @@ test('a settings change switches the language at once; pages then get the Japane
   settings.setLanguage('ja');
   assert.equal(localizer.translate('common.cancel'), 'キャンセル');
   const pages = localizer.stringsForPages();
-  assert.deepEqual(Object.keys(pages), enKeys);
+  assert.deepEqual(Object.keys(pages), [...enKeys, PAGE_LANGUAGE_KEY]);
+  assert.equal(pages[PAGE_LANGUAGE_KEY], 'ja', 'the page table names its language');
   assert.equal(pages['history.count'], '{n} 件');
 
   // The record is the page's own: changing it leaves the localizer and the next record alone.

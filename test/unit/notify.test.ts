@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createNotifier } from '../../main/core/notify';
-import { defaultSettings } from '../../main/core/settings-schema';
+import { defaultSettings } from '../../common/settings-schema';
 import type { Logger } from '../../main/core/logger';
 import type { NotificationRequest, Notifications } from '../../main/platform/notifications';
 

@@ -9,7 +9,7 @@ import { buildPanelData, serverHost } from '../../main/windows/panel-data';
 import { createSettingsStore } from '../../main/core/settings';
 import { createHistoryStore } from '../../main/core/history';
 import { windowRuleViolations } from '../../main/core/window-rules';
-import { defaultSettings } from '../../main/core/settings-schema';
+import { defaultSettings } from '../../common/settings-schema';
 import { panelBridge } from '../../bridge/panel';
 import type { Rect } from '../../main/platform/windows';
 import type { OsName } from '../../main/platform/app-shell';

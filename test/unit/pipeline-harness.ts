@@ -14,7 +14,7 @@ import type { CaptureKind, HistoryItem } from '../../common/history-item';
 import { translateFrom } from '../../common/translate';
 import { TABLES } from '../../main/core/i18n';
 import { createAppState } from '../../main/core/app-state';
-import { defaultSettings, type Settings } from '../../main/core/settings-schema';
+import { defaultSettings, type Settings } from '../../common/settings-schema';
 import type { NotifyRequest } from '../../main/core/notify';
 import type { ClipboardItem } from '../../main/platform/clipboard';
 import type { OsName } from '../../main/platform/app-shell';

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { barPosition, frameBounds } from '../../main/recording/bar-position';
 import { buildSession, mergeRecordingSettings, progressLabel } from '../../main/recording/recording-session';
-import { defaultSettings } from '../../main/core/settings-schema';
+import { defaultSettings } from '../../common/settings-schema';
 
 test('the bar: under the frame, above it, or inside the area; never beyond the work area sideways', () => {
   const work = { x: 0, y: 0, width: 1920, height: 1040 };

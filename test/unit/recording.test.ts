@@ -7,7 +7,7 @@ import { createManualClock, settleIo } from '../support/manual-clock';
 import { createAppState } from '../../main/core/app-state';
 import { createNotifier } from '../../main/core/notify';
 import { createDisplayCapture } from '../../main/capture/displays';
-import { defaultSettings, type Settings } from '../../main/core/settings-schema';
+import { defaultSettings, type Settings } from '../../common/settings-schema';
 import { TABLES } from '../../main/core/i18n';
 import { translateFrom } from '../../common/translate';
 import { recorderBridge } from '../../bridge/recorder';

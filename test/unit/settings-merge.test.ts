@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import {
   clampNumber, isPlainObject, mergeSettings, migrateSettings, sanitizeSettings,
 } from '../../main/core/settings-merge';
-import { DEFAULT_BASE_URL, SETTING_CHOICES, defaultSettings, type Settings } from '../../main/core/settings-schema';
+import { DEFAULT_BASE_URL, SETTING_CHOICES, defaultSettings, type Settings } from '../../common/settings-schema';
 
 test('isPlainObject accepts only objects that are neither null nor lists', () => {
   for (const [value, expected] of [[{}, true], [{ a: 1 }, true], [[], false], [null, false], ['x', false], [3, false], [undefined, false]] as const) {

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createSettingsStore, type SettingsFs } from '../../main/core/settings';
-import { defaultSettings, type Settings } from '../../main/core/settings-schema';
+import { defaultSettings, type Settings } from '../../common/settings-schema';
 import type { Logger } from '../../main/core/logger';
 import { createManualClock } from '../support/manual-clock';
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { buildTrayMenu, trayIconFile, trayTooltip, type TrayMenuContext } from '../../main/shell/tray-menu';
 import type { TrayCommands } from '../../main/core/commands';
 import { createLocalizer } from '../../main/core/i18n';
-import { defaultSettings, type Settings } from '../../main/core/settings-schema';
+import { defaultSettings, type Settings } from '../../common/settings-schema';
 import type { MenuItem } from '../../main/platform/tray';
 import type { AppStateName } from '../../main/core/app-state';
 

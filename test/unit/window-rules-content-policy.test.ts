@@ -1,9 +1,10 @@
-// Every page's markup declares exactly the content policy of its page; new pages are covered as they appear.
+// Every page's document gets exactly the content policy of its page; new pages are covered as they appear.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CONTENT_POLICIES, inlineDocumentPolicy, hashSource, type FilePage } from '../../main/core/content-policy';
+import { POLICY_PLACEHOLDER, pageOfDocument, withContentPolicy } from '../../common/content-policies';
 import { buildPermissionPage } from '../../main/capture/permission';
 
 const renderer = resolve(import.meta.dirname, '../../renderer');
@@ -51,9 +52,29 @@ test('the policy check tells a right document from wrong ones', () => {
   assert.match(policyProblem('nosuchpage' as FilePage, doc('')) ?? '', /no content policy/);
 });
 
-test('each page document carries its page\'s policy, once, in its head', () => {
-  // Pages appear with the issues that bring them; each one is held to its entry of the table.
-  for (const [page, path] of pageDocuments()) assert.equal(policyProblem(page, readFileSync(path, 'utf8')), null, path);
+test('each page document gets its page\'s policy, once, in its head, when it is built', () => {
+  const documents = pageDocuments();
+  assert.ok(documents.length >= 4, 'the renderer tree has page documents');
+  for (const [page, path] of documents) {
+    assert.equal(pageOfDocument(path.slice(renderer.length + 1)), page, path);
+    assert.equal(policyProblem(page, withContentPolicy(page, readFileSync(path, 'utf8'))), null, path);
+  }
+  const built = resolve(renderer, '../dist/renderer');
+  for (const [page, path] of existsSync(built) ? documents : []) {
+    const output = join(built, path.slice(renderer.length + 1));
+    if (existsSync(output)) assert.equal(policyProblem(page, readFileSync(output, 'utf8')), null, output);
+  }
+});
+
+test('a document without the policy placeholder in its head, or with two, is refused', () => {
+  const doc = (head: string, body = '') => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
+  assert.throws(() => withContentPolicy('history', doc('')), /placeholder once/);
+  assert.throws(() => withContentPolicy('history', doc('', POLICY_PLACEHOLDER)), /placeholder once/);
+  assert.throws(() => withContentPolicy('history', doc(POLICY_PLACEHOLDER + POLICY_PLACEHOLDER)), /placeholder once/);
+  assert.throws(() => withContentPolicy('history', doc(POLICY_PLACEHOLDER, POLICY_PLACEHOLDER)), /placeholder once/);
+  assert.equal(pageOfDocument('recorder/frame.html'), 'frame');
+  assert.equal(pageOfDocument('shared/index.html'), null);
+  assert.equal(pageOfDocument('history/extra/index.html'), null);
 });
 
 test('the generated permission page allows only its own inline script and style, by hash', () => {
@@ -71,5 +92,6 @@ test('the policy table forbids by default and allows the kachiri: scheme only to
     assert.equal(policy.includes('kachiri:'), page === 'panel' || page === 'history', page);
     assert.ok(!/unsafe-eval|\*/.test(policy), page);
   }
+  assert.ok(!CONTENT_POLICIES.editor.includes('unsafe-inline'), 'the editor writes its styles through the CSSOM only');
   assert.equal(CONTENT_POLICIES.frame, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'");
 });

@@ -2,7 +2,7 @@
  * The English message table: every user-visible text of the program, by key.
  * It is the reference table: its keys and their order define the table, and it fills any gap in another language.
  */
-import { DEFAULT_BASE_URL } from '../settings-schema';
+import { DEFAULT_BASE_URL } from '../../../common/settings-schema';
 
 export const en = {
   'app.name': 'Kachiri',

@@ -1,5 +1,5 @@
 /** The Japanese message table: the same keys, in the same order and with the same placeholders, as the English one. */
-import { DEFAULT_BASE_URL } from '../settings-schema';
+import { DEFAULT_BASE_URL } from '../../../common/settings-schema';
 import type { MessageKey } from './en';
 
 export const ja = {

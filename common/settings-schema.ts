@@ -1,6 +1,6 @@
 /** The settings record: every key, its type and its default. Ranges are repaired by the store. */
-import type { ProviderId } from '../../common/history-item';
-import type { OsName } from '../platform/app-shell';
+import type { ProviderId } from './history-item';
+import type { PlatformName as OsName } from './page-name';
 
 /**
  * The default sharing server. No hosted service exists under this name: it is a reserved

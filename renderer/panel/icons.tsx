@@ -60,3 +60,11 @@ export const ImageIcon = () => (
     <path d="m4 17 5-4.5 4 3.5 3-2.5 4 3.5" />
   </Icon>
 );
+
+/** Two overlapping squares, the copy sign. */
+export const CopyIcon = () => (
+  <Icon size={14}>
+    <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
+    <path d="M15.5 5.5v-.5a1.5 1.5 0 0 0-1.5-1.5H5A1.5 1.5 0 0 0 3.5 5v9A1.5 1.5 0 0 0 5 15.5h.5" />
+  </Icon>
+);

@@ -4,7 +4,7 @@ import type { HistoryItem } from '../../common/history-item';
 import type { PanelData } from '../../common/companion-records';
 import { EmptyState, Thumb } from '../shared/kit';
 import { useTexts } from '../shared/page-context';
-import { ChevronIcon, ImageIcon } from './icons';
+import { ChevronIcon, CopyIcon, ImageIcon } from './icons';
 
 export interface TileHandlers {
   onOpen(item: HistoryItem): void;
@@ -32,7 +32,8 @@ const Tile = memo(function Tile({ item, copyLabel, onOpen, onCopy }: { item: His
       </button>
       {item.url && (
         <button type="button" class="tile-copy" title={copyLabel} aria-label={copyLabel} onClick={() => onCopy(item)}>
-          ⧉
+          {/* The copy sign ⧉, drawn, since not every system font has the character. */}
+          <CopyIcon />
         </button>
       )}
     </li>

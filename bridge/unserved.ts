@@ -4,7 +4,6 @@
  * listed here.
  */
 import { historyBridge } from './history';
-import { panelBridge } from './panel';
 import { replayBridge } from './replay';
 import { settingsBridge } from './settings';
 import { welcomeBridge } from './welcome';
@@ -12,7 +11,6 @@ import type { BridgeContract } from './contract';
 
 export const UNSERVED_BRIDGES: readonly BridgeContract[] = [
   replayBridge,
-  panelBridge,
   historyBridge,
   settingsBridge,
   welcomeBridge,

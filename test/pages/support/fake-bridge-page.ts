@@ -25,6 +25,8 @@ export interface FakeBridgePageOptions {
   timeout: number;
   /** Whether console errors count as page errors, besides uncaught ones. */
   consoleErrors?: boolean;
+  /** Runs before the page loads, for routes of the test's own (for example `kachiri:` images). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface FakeBridgePage {
@@ -45,6 +47,7 @@ export async function openFakeBridgePage(browser: Browser, options: FakeBridgePa
     if (!file) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
   });
+  await options.prepare?.(context);
   await context.addInitScript({ content: options.bridge });
   const page = await context.newPage();
   let errors: string[] = [];

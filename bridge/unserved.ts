@@ -3,7 +3,6 @@
  * bridge object whose requests are refused as unanswered; a contract that a module serves is not
  * listed here.
  */
-import { panelBridge } from './panel';
 import { replayBridge } from './replay';
 import { settingsBridge } from './settings';
 import { welcomeBridge } from './welcome';
@@ -11,7 +10,6 @@ import type { BridgeContract } from './contract';
 
 export const UNSERVED_BRIDGES: readonly BridgeContract[] = [
   replayBridge,
-  panelBridge,
   settingsBridge,
   welcomeBridge,
 ];

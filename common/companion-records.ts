@@ -2,11 +2,23 @@
 import type { HistoryItem } from './history-item';
 import type { PlatformName } from './page-name';
 
+/** The commands the tray panel page sends with `action`. */
+export const PANEL_ACTIONS = [
+  'capture', 'capture-edit', 'record', 'record-gif', 'history', 'settings', 'account', 'help', 'welcome', 'quit',
+] as const;
+export type PanelAction = (typeof PANEL_ACTIONS)[number];
+
 export interface PanelData {
   /** The first 12 items of the history, newest first. */
   recent: HistoryItem[];
+  /** The primary accelerators as stored (empty when unassigned); the page shows their display form. */
   hotkeys: { captureArea: string; captureEdit: string; recordArea: string };
   account: { loggedIn: boolean; name: string; host: string; uploadEnabled: boolean };
+  /**
+   * For every panel command, whether the program has the window or operation it leads to. The page
+   * shows the buttons of the others disabled (the account line too, when the settings window is missing).
+   */
+  available: Record<PanelAction, boolean>;
 }
 
 export interface WelcomeData {

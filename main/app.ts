@@ -20,7 +20,8 @@ import { createDisplayCapture } from './capture/displays';
 import { createOverlayPool } from './capture/overlay-pool';
 import { createSelection, type Selection } from './capture/selection';
 import { createRecording } from './recording/recording';
-import { serveOverlayBridge, selectionTargets } from './capture/overlay-bridge';
+import { overlayService, selectionTargets } from './capture/overlay-bridge';
+import { serveBridges } from './core/bridge-host';
 import { createEditor, type Editor } from './editor/editor';
 import { decodeImage } from './platform/image';
 import { createLocalSave } from './sharing/local-save';
@@ -30,6 +31,7 @@ import { createLifecycle, createOpenOnWeb, createAppTargets, type ProcessHooks }
 import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition, type ShellParts } from './core/unavailable';
 import { createHotkeys } from './shell/hotkeys';
 import { createTray, type Tray } from './shell/tray';
+import { createPanel, type Panel } from './windows/panel';
 import { createHistoryWindow } from './windows/history-window';
 
 export const PRODUCT_NAME = 'Kachiri';
@@ -64,6 +66,7 @@ export interface RunningApp {
   pipeline: CapturePipeline;
   editor: Editor;
   selection: Selection;
+  panel: Panel;
 }
 
 /** What `startApp` answers: the running program, or a launch that handed over to it. */
@@ -126,13 +129,20 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     recording: { isRecording: recording.isRecording, stop: recording.stopRecording },
     startRecording: (area, { openBrowser, overrides }) => recording.startRecording({ ...area, openBrowser, overrides }),
   });
-  const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile, log });
-  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, openHistoryWindow: historyWindow.openHistoryWindow, ...options.targets } });
-  const standIns = unavailableSteps(log);
-  const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
   // The tray icon can only be made once the shell is ready (step 9); quitting removes it if it exists.
   let tray: Tray | null = null;
-  const shell: ShellParts = { ...unavailableShell(log), tray: { destroy: () => tray?.destroyTray() }, hotkeys: { register: (keys) => void hotkeys.registerHotkeys(keys) } };
+  // The panel answers a command target (its toggle) and runs the panel commands, which it is handed at step 8.
+  const panel = createPanel({
+    platform, history, settings, log, strings: localizer.stringsForPages,
+    trayBounds: () => tray?.trayBounds() ?? null,
+    runHistoryAction: historyWindow.runHistoryAction,
+    available: (action) => commands.panelAvailable(action),
+  });
+  const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile, log });
+  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, togglePanel: panel.togglePanel, openHistoryWindow: historyWindow.openHistoryWindow, ...options.targets } });
+  const standIns = unavailableSteps(log);
+  const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
+  const shell: ShellParts = { ...unavailableShell(log), panel: { hide: panel.hidePanel }, tray: { destroy: () => tray?.destroyTray() }, hotkeys: { register: (keys) => void hotkeys.registerHotkeys(keys) } };
   const lifecycle = createLifecycle({
     app, shortcuts: platform.shortcuts, settings, history, appState, commands, permission, notify, translate: t,
     uploadFile: pipeline.uploadFile, shell, log, timers,
@@ -141,7 +151,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   // Start-up, part one.
   lifecycle.beginWaiting(options.processHooks ?? process);
   const ready = app.whenReady().then(running);
-  return { ready, primary: true, appState, commands, log, settings, history, pipeline, editor, selection };
+  return { ready, primary: true, appState, commands, log, settings, history, pipeline, editor, selection, panel };
 
   function running(): void {
     /* 1 */ if (app.os === 'darwin') app.hideDock();
@@ -150,16 +160,16 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
     /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ serveOverlayBridge(platform.ipc, selection, log); recording.initRecordingIpc(); editor.initEditorIpc(); historyWindow.initHistoryIpc(); standIns.pageHandlers.start();
-    /* 8 */ standIns.trayPanel.start(commands.panel);
-    /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
+    /* 7 */ selection.initSessionIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, editor.service, permission.service, panel.service, historyWindow.service], log); historyWindow.initHistoryIpc(); standIns.pageHandlers.start();
+    /* 8 */ panel.initPanel(commands.panel);
+    /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, available: commands.trayAvailable, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
     /* 10 */ standIns.welcomeHandlers.start(commands);
     /* 11 */ const showWelcome = lifecycle.decideWelcome();
     /* 12 */ lifecycle.checkScreenPermission(showWelcome);
     /* 13 */ pipeline.setHistoryOpener(commands.tray.openHistory); pipeline.setSettingsOpener(commands.openSettings);
     /* 14 */ standIns.accountRefresh.start();
     /* 15 */ standIns.hotkeyApplier.start(hotkeys.registerHotkeysReporting);
-    /* 16 */ standIns.capabilityReport.start();
+    /* 16 */ panel.listenForCapabilities();
     /* 17 */ hotkeys.registerHotkeysReporting();
     /* 18 */ standIns.sendToAndLoginItem.start();
     /* 19 */ standIns.hotCorner.start(commands.hotkeys);

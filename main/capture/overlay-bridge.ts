@@ -2,23 +2,22 @@
  * The overlay pages' bridge and the commands that start a selection: how the selection session
  * meets its pages and the rest of the program.
  */
-import type { IpcHost } from '../platform/ipc';
 import type { Logger } from '../core/logger';
 import type { CommandTargets } from '../core/commands';
-import { serveBridge, type ServedBridge } from '../core/bridge-host';
+import { bridgeService, type BridgeService } from '../core/bridge-host';
 import { guardedCall } from '../../common/guarded-call';
 import { overlayBridge } from '../../bridge/overlay';
 import type { Selection } from './selection';
 
 /**
- * Serves the overlay bridge with the session's handlers; a session-bound message must name the
- * running session and come from the overlay of one of its displays, so no other window can end it.
+ * The overlay bridge with the session's handlers; a session-bound message must name the running
+ * session and come from the overlay of one of its displays, so no other window can end it.
  */
-export function serveOverlayBridge(ipc: IpcHost, selection: Selection, log: Logger): void {
-  let served: ServedBridge | null = null;
-  selection.initSessionIpc((handlers) => {
-    served?.close();
-    served = serveBridge(ipc, overlayBridge, handlers, { log, session: (sessionId, call) => selection.isSessionOverlay(sessionId, call.sender.windowId) });
+export function overlayService(selection: Selection): BridgeService<typeof overlayBridge.members> {
+  return bridgeService({
+    contract: overlayBridge,
+    handlers: selection.overlayHandlers,
+    session: (sessionId, call) => selection.isSessionOverlay(sessionId, call.sender.windowId),
   });
 }
 

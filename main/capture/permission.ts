@@ -7,7 +7,7 @@ import type { Platform } from '../platform/index';
 import type { MediaAccessStatus, ScreenCaptureAccess } from '../platform/media-access';
 import type { AppImage, PageWindow } from '../platform/windows';
 import type { Logger } from '../core/logger';
-import { serveBridge } from '../core/bridge-host';
+import { bridgeService, type BridgeService } from '../core/bridge-host';
 import { inlineDocumentPolicy, policyMeta } from '../core/content-policy';
 import { windowOptionsFor } from '../core/window-rules';
 import { permissionBridge, type PermissionAction } from '../../bridge/permission';
@@ -36,6 +36,8 @@ export interface ScreenPermission {
   /** Shows the window or raises the open one; resolves once it is shown (never rejects). */
   showPermissionWindow(): Promise<void>;
   requestScreenAccess(): boolean;
+  /** The permission page's bridge: its one notice. */
+  readonly service: BridgeService<typeof permissionBridge.members>;
 }
 
 const PERMISSION_TEXTS = ['failed to get sources', 'not permitted', 'permission'];
@@ -91,7 +93,6 @@ export function createScreenPermission(deps: ScreenPermissionDeps): ScreenPermis
   let window: PageWindow | null = null;
   /** The showing that is still loading the page; it shows the window itself once the page is ready. */
   let opening: Promise<void> | null = null;
-  let handlerInstalled = false;
 
   function screenAccessStatus(): MediaAccessStatus {
     if (!mac) return 'granted';
@@ -184,10 +185,6 @@ export function createScreenPermission(deps: ScreenPermissionDeps): ScreenPermis
   }
 
   async function openPermissionWindow(): Promise<void> {
-    if (!handlerInstalled) {
-      serveBridge(platform.ipc, permissionBridge, { action: (_call, name) => onAction(name) }, { log });
-      handlerInstalled = true;
-    }
     const created = platform.windows.createWindow(
       windowOptionsFor('permission', {
         packaged: platform.app.isPackaged,
@@ -229,5 +226,6 @@ export function createScreenPermission(deps: ScreenPermissionDeps): ScreenPermis
     isPermissionError,
     showPermissionWindow,
     requestScreenAccess,
+    service: bridgeService({ contract: permissionBridge, handlers: { action: (_call, name) => onAction(name) } }),
   };
 }

@@ -106,8 +106,8 @@ export interface Selection extends QuickCaptures {
   currentSessionId(): number | null;
   /** Whether a message naming this session comes from the overlay window of one of its displays. */
   isSessionOverlay(sessionId: number, windowId: number): boolean;
-  /** Installs the overlay blur handler and hands the bridge handlers to `serve` (once, at start-up). */
-  initSessionIpc(serve?: (handlers: OverlayHandlers) => void): void;
+  /** Installs the overlay blur handler (once, at start-up). */
+  initSessionIpc(): void;
   readonly overlayHandlers: OverlayHandlers;
   readonly sessionEvents: Emitter<SessionEvents>;
 }
@@ -370,11 +370,10 @@ export function createSelection(deps: SelectionDeps): Selection {
   }
 
   let ipcInstalled = false;
-  function initSessionIpc(serve?: (handlers: OverlayHandlers) => void): void {
+  function initSessionIpc(): void {
     if (ipcInstalled) return;
     ipcInstalled = true;
     overlays.setOverlayBlurHandler(onOverlayBlur);
-    serve?.(overlayHandlers);
   }
 
   return {

@@ -53,6 +53,20 @@ export type ServeOptions<M extends BridgeMembers> = HasSessionMembers<M> extends
   ? { log: Logger; session: SessionCheck }
   : { log: Logger; session?: SessionCheck };
 
+/**
+ * What a subsystem answers for its page: the contract, a handler for every request and notice,
+ * and the session check its session-bound members need. Start-up serves them all in one loop.
+ */
+export type BridgeService<M extends BridgeMembers = any> = {
+  readonly contract: BridgeContract<M>;
+  readonly handlers: BridgeHandlers<M>;
+} & (HasSessionMembers<M> extends true ? { readonly session: SessionCheck } : { readonly session?: SessionCheck });
+
+/** A service of one contract, checked against that contract's handler table and session rule. */
+export function bridgeService<M extends BridgeMembers>(service: BridgeService<M>): BridgeService<M> {
+  return service;
+}
+
 export interface ServedBridge {
   /** Stops answering: requests are unregistered and notice listeners removed. The contract may be served again. */
   close(): void;
@@ -178,6 +192,29 @@ export function serveBridge<M extends BridgeMembers>(
       for (const stop of unsubscribes) stop();
     },
   };
+}
+
+/** A service of any contract, as the serving loop holds it: each was checked against its own contract where it was made. */
+export interface AnyBridgeService {
+  readonly contract: BridgeContract;
+  readonly handlers: object;
+  readonly session?: SessionCheck;
+}
+
+/** Serves every service; closing the answer stops them all. A contract served twice is refused. */
+export function serveBridges(ipc: IpcHost, services: readonly AnyBridgeService[], log: Logger): ServedBridge {
+  const pages = new Set<string>();
+  for (const { contract } of services) {
+    if (pages.has(contract.global)) throw new Error(`${contract.global} is served twice`);
+    pages.add(contract.global);
+  }
+  const served: ServedBridge[] = [];
+  for (const service of services) {
+    // serveBridge checks at run time too that a contract with session-bound members has its check.
+    const options = { log, session: service.session } as ServeOptions<any>;
+    served.push(serveBridge(ipc, service.contract, service.handlers as BridgeHandlers<any>, options));
+  }
+  return { close: () => served.forEach((each) => each.close()) };
 }
 
 /** Sends an event to one window, only when that window shows the contract's page. */

@@ -3,6 +3,8 @@
  * becomes a call of a capture, recording, replay or window operation.
  */
 import type { Settings } from '../../common/settings-schema';
+import type { PanelAction } from '../../common/companion-records';
+import { isStandIn } from './unavailable';
 
 export type Variant = 'primary' | 'alt';
 export type AudioChoice = 'none' | 'mic' | 'system' | 'both';
@@ -69,10 +71,31 @@ export interface TrayCommands {
 
 export type PanelCommands = (action: string) => void;
 
+/** The target each tray command and panel action leads to; null for those that need none. */
+const TRAY_TARGETS = {
+  captureArea: 'startSelection', captureEdit: 'startSelection', captureActiveWindow: 'captureActiveWindow',
+  captureFullscreen: 'captureFullscreen', recordGif: 'startSelection', recordVideo: 'startSelection',
+  recordFullscreen: 'recordFullscreen', stopRecording: 'stopRecording', replayStart: 'replayToggle',
+  replaySave: 'replayToggle', replayStop: 'replayStop', openHistory: 'openHistoryWindow',
+  openSettings: 'openSettingsWindow', openWelcome: 'openWelcomeWindow', setLaunchAtLogin: null, openLogs: 'openLogFolder',
+  checkUpdates: 'checkUpdates', screenPermissionNeeded: 'screenPermissionNeeded', screenPermission: 'showPermissionWindow',
+  togglePanel: 'togglePanel', quit: 'quit',
+} as const satisfies Record<keyof TrayCommands, keyof CommandTargets | null>;
+
+const PANEL_TARGETS = {
+  capture: 'startSelection', 'capture-edit': 'startSelection', record: 'startSelection', 'record-gif': 'startSelection',
+  history: 'openHistoryWindow', settings: 'openSettingsWindow', account: 'openSettingsWindow', help: 'openExternal',
+  welcome: 'openWelcomeWindow', quit: 'quit',
+} as const satisfies Record<PanelAction, keyof CommandTargets>;
+
 export interface CommandSets {
   hotkeys: HotkeyActions;
   tray: TrayCommands;
   panel: PanelCommands;
+  /** Whether a tray command leads to a subsystem the program has; the menu shows the others disabled. */
+  trayAvailable(command: keyof TrayCommands): boolean;
+  /** Whether a panel action leads to a subsystem the program has; the panel shows the others disabled. */
+  panelAvailable(action: PanelAction): boolean;
   openInBrowserFor(variant: Variant): boolean;
   /** The settings window, optionally on a tab ("account", "hotkeys", ...). */
   openSettings(tab?: string): void;
@@ -146,5 +169,9 @@ export function createCommands(deps: {
     }
   };
 
-  return { hotkeys, tray, panel, openInBrowserFor: browser, openSettings };
+  const reaches = (target: keyof CommandTargets | null) => target === null || !isStandIn(targets[target]);
+  const trayAvailable = (command: keyof TrayCommands) => reaches(TRAY_TARGETS[command] ?? null);
+  const panelAvailable = (action: PanelAction) => Object.hasOwn(PANEL_TARGETS, action) && reaches(PANEL_TARGETS[action]);
+
+  return { hotkeys, tray, panel, trayAvailable, panelAvailable, openInBrowserFor: browser, openSettings };
 }

@@ -3,23 +3,30 @@
  * start-up order, says in the log that it was reached and does nothing else, so the start-up
  * order and the commands keep one shape whichever subsystems the program has.
  */
-import type { CommandSets, CommandTargets, HotkeyActions, PanelCommands } from './commands';
+import type { CommandSets, CommandTargets, HotkeyActions } from './commands';
 import type { Logger } from './logger';
 import type { Settings } from '../../common/settings-schema';
 
 /** The command targets answered by stand-ins; a command that reaches one is logged. */
 export type UnavailableTargets = Pick<CommandTargets,
   | 'replayToggle' | 'replayStop' | 'openSettingsWindow' | 'openWelcomeWindow'
-  | 'togglePanel' | 'checkUpdates'>;
+  | 'checkUpdates'>;
+
+const STAND_IN = Symbol('stand-in');
+
+/** True for a command target that is a stand-in: the tray and the panel show its entries disabled. */
+export function isStandIn(target: unknown): boolean {
+  return typeof target === 'function' && (target as { [STAND_IN]?: boolean })[STAND_IN] === true;
+}
 
 export function unavailableTargets(log: Logger): UnavailableTargets {
-  const missing = (name: keyof CommandTargets) => (): void => log.warn(`commands: ${name} is not available`);
+  const missing = (name: keyof CommandTargets) =>
+    Object.assign((): void => log.warn(`commands: ${name} is not available`), { [STAND_IN]: true });
   return {
     replayToggle: missing('replayToggle'),
     replayStop: missing('replayStop'),
     openSettingsWindow: missing('openSettingsWindow'),
     openWelcomeWindow: missing('openWelcomeWindow'),
-    togglePanel: missing('togglePanel'),
     checkUpdates: missing('checkUpdates'),
   };
 }
@@ -40,11 +47,9 @@ export function unavailableSteps(log: Logger) {
   });
   return {
     pageHandlers: seam('page request handlers'),
-    trayPanel: seam<[PanelCommands]>('tray panel'),
     welcomeHandlers: seam<[CommandSets]>('welcome window handlers'),
     accountRefresh: seam('account refresh'),
     hotkeyApplier: seam<[apply: (hotkeys?: Settings['hotkeys']) => unknown]>('settings window hotkey applier'),
-    capabilityReport: seam('capability report'),
     sendToAndLoginItem: seam('send-to entry and login item'),
     hotCorner: seam<[HotkeyActions]>('hot corner'),
     textRecognition: seam('text recognition'),
@@ -62,10 +67,9 @@ export interface ShellParts {
   hotkeys: { register(hotkeys: Settings['hotkeys']): void };
 }
 
-export function unavailableShell(log: Logger): Omit<ShellParts, 'tray' | 'hotkeys'> {
+export function unavailableShell(log: Logger): Omit<ShellParts, 'panel' | 'tray' | 'hotkeys'> {
   const seam = (what: string) => (): void => log.debug(`startup: ${what} is not connected`);
   return {
-    panel: { hide: seam('hide the tray panel') },
     sendTo: { sync: seam('send-to entry') },
     loginItem: { sync: seam('login item') },
   };

@@ -13,7 +13,7 @@ import type { HistoryItem } from '../../common/history-item';
 import type { EditorSessionView } from '../../common/editor-session';
 import { messageOf } from '../../common/error-message';
 import { editorBridge } from '../../bridge/editor';
-import { serveBridge, type BridgeCall, type BridgeHandlers } from '../core/bridge-host';
+import { bridgeService, type BridgeCall, type BridgeHandlers, type BridgeService } from '../core/bridge-host';
 import { windowOptionsFor } from '../core/window-rules';
 import { EDITOR_MIN_SIZE, editorWindowBounds } from './window-size';
 
@@ -63,8 +63,8 @@ export type EditorHandlers = BridgeHandlers<typeof editorBridge.members>;
 export interface Editor {
   openEditor(request: EditorRequest): number;
   onEditorEvent(observer?: EditorObserver | null): void;
-  /** Serves the editor pages' bridge (once, at start-up). */
-  initEditorIpc(): void;
+  /** The editor pages' bridge: its handlers and their session check. */
+  readonly service: BridgeService<typeof editorBridge.members>;
   /** Numbers of the open sessions, oldest first. */
   openSessions(): number[];
 }
@@ -234,19 +234,12 @@ export function createEditor(deps: EditorDeps): Editor {
     },
   };
 
-  let served = false;
-  function initEditorIpc(): void {
-    if (served) return;
-    served = true;
-    serveBridge(platform.ipc, editorBridge, handlers, { log, session: isOwnSession });
-  }
-
   return {
     openEditor,
     onEditorEvent(next) {
       observer = next ?? null;
     },
-    initEditorIpc,
+    service: bridgeService({ contract: editorBridge, handlers, session: isOwnSession }),
     openSessions: () => [...sessions.keys()],
   };
 }

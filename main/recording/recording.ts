@@ -10,7 +10,7 @@ import type { Logger } from '../core/logger';
 import type { NotifyRequest } from '../core/notify';
 import type { Settings } from '../../common/settings-schema';
 import type { CapturePayload } from '../sharing/pipeline';
-import { serveBridge, sendEvent, type BridgeCall, type BridgeHandlers, type ServedBridge } from '../core/bridge-host';
+import { bridgeService, sendEvent, type BridgeCall, type BridgeHandlers } from '../core/bridge-host';
 import { recorderBridge } from '../../bridge/recorder';
 import { formatAccelerator } from '../../common/accelerator';
 import { messageOf } from '../../common/error-message';
@@ -71,7 +71,6 @@ export function createRecording(deps: RecordingDeps) {
   let counter = 0;
   let running: Running | null = null;
   let observer: RecordingObserver | null = null;
-  let served: ServedBridge | null = null;
 
   function tell(event: RecordingEvent, value?: RecordingSession | HistoryItem | Error): void {
     try {
@@ -249,13 +248,9 @@ export function createRecording(deps: RecordingDeps) {
     stopRecording,
     cancelRecording,
     isRecording: () => running !== null,
-    /** The recorder page's bridge handlers and their session check, to be served in one call. */
-    handlers,
+    /** The recorder page's bridge: its handlers and their session check. */
+    service: bridgeService({ contract: recorderBridge, handlers, session: isCurrent }),
     isCurrentSession: isCurrent,
-    initRecordingIpc(): void {
-      served?.close();
-      served = serveBridge(platform.ipc, recorderBridge, handlers, { log, session: isCurrent });
-    },
     setRecordingObserver(callback?: RecordingObserver | null): void {
       observer = callback ?? null;
     },

@@ -53,6 +53,8 @@ export interface TrayMenuContext {
   version: string;
   translate: Translate;
   commands: TrayCommands;
+  /** Whether a command leads to a subsystem the program has; entries of the others are disabled. */
+  available(command: keyof TrayCommands): boolean;
 }
 
 const SEPARATOR: MenuItem = { type: 'separator' };
@@ -65,9 +67,10 @@ export function buildTrayMenu(context: TrayMenuContext): MenuItem[] {
   // Every start entry would be refused or would stop the recording, so they wait until it has ended.
   const idle = !recording;
 
-  type EntryOptions = { hint?: string; enabled?: boolean; params?: Record<string, string | number> };
+  type EntryOptions = { hint?: string; enabled?: boolean; params?: Record<string, string | number>; needs?: keyof TrayCommands };
   const entry = (key: string, click: () => void, options: EntryOptions = {}): MenuItem => {
-    const item: MenuItem = { label: t(key, options.params), enabled: options.enabled ?? true, click };
+    const reachable = options.needs === undefined || context.available(options.needs);
+    const item: MenuItem = { label: t(key, options.params), enabled: (options.enabled ?? true) && reachable, click };
     // A text without a key has no hint to show (the display form is empty too).
     if (options.hint && parseAccelerator(options.hint)) item.accelerator = options.hint;
     return item;
@@ -93,18 +96,18 @@ export function buildTrayMenu(context: TrayMenuContext): MenuItem[] {
   );
   if (context.replayRunning) {
     menu.push(
-      entry('tray.replaySave', () => c.replaySave(), { hint: keys.replaySave.primary, params: { seconds: settings.replay.seconds } }),
-      entry('tray.replayStop', () => c.replayStop()),
+      entry('tray.replaySave', () => c.replaySave(), { hint: keys.replaySave.primary, params: { seconds: settings.replay.seconds }, needs: 'replaySave' }),
+      entry('tray.replayStop', () => c.replayStop(), { needs: 'replayStop' }),
     );
   } else {
-    menu.push(entry('tray.replayStart', () => c.replayStart(), { hint: keys.replaySave.primary }));
+    menu.push(entry('tray.replayStart', () => c.replayStart(), { hint: keys.replaySave.primary, needs: 'replayStart' }));
   }
   const launchAtLogin = settings.general.launchAtLogin;
   menu.push(
     SEPARATOR,
-    entry('tray.history', () => c.openHistory()),
-    entry('tray.settings', () => c.openSettings()),
-    entry('tray.welcome', () => c.openWelcome()),
+    entry('tray.history', () => c.openHistory(), { needs: 'openHistory' }),
+    entry('tray.settings', () => c.openSettings(), { needs: 'openSettings' }),
+    entry('tray.welcome', () => c.openWelcome(), { needs: 'openWelcome' }),
     SEPARATOR,
     {
       type: 'checkbox',
@@ -115,7 +118,7 @@ export function buildTrayMenu(context: TrayMenuContext): MenuItem[] {
       click: () => c.setLaunchAtLogin(!launchAtLogin),
     },
     entry('tray.openLogs', () => c.openLogs()),
-    entry('tray.checkUpdates', () => c.checkUpdates()),
+    entry('tray.checkUpdates', () => c.checkUpdates(), { needs: 'checkUpdates' }),
     SEPARATOR,
     { label: `${t('tray.quit')} (${context.productName} ${context.version})`, enabled: true, click: () => c.quit() },
   );

@@ -19,6 +19,8 @@ export interface TrayDeps {
   appState: Pick<AppState, 'replayRunning' | 'onTyped'>;
   settings: { get(): Settings; on(event: 'change', handler: (next: Settings, old: Settings) => void): () => void };
   commands: TrayCommands;
+  /** Whether a command leads to a subsystem the program has; the menu disables the entries of the others. */
+  available(command: keyof TrayCommands): boolean;
   translate: Localizer['translate'];
   log: Logger;
   /** The folder of the icon files. */
@@ -70,6 +72,7 @@ export function createTray(deps: TrayDeps): Tray {
       version: platform.app.version,
       translate,
       commands,
+      available: deps.available,
     });
   }
 

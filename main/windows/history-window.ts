@@ -1,7 +1,7 @@
 /**
  * The control-process side of the history window: at most one window, shown once its page has
- * painted, the page's requests (the list, delete, retry, item actions, clear), and the whole list
- * pushed to the page after every change of the history.
+ * painted, the handlers of the page's requests (the list, delete, retry, item actions, clear), and
+ * the whole list pushed to the page after every change of the history.
  */
 import type { Platform } from '../platform/index';
 import type { AppImage, PageWindow } from '../platform/windows';
@@ -13,7 +13,7 @@ import type { HistoryItem } from '../../common/history-item';
 import { readFile as fsReadFile } from 'node:fs/promises';
 import { historyBridge } from '../../bridge/history';
 import { messageOf } from '../../common/error-message';
-import { sendEvent, serveBridge, sharedRequests, type BridgeHandlers } from '../core/bridge-host';
+import { bridgeService, sendEvent, sharedRequests, type BridgeHandlers } from '../core/bridge-host';
 import { windowOptionsFor } from '../core/window-rules';
 import { uprightImages } from '../sharing/capture-images';
 import { createHistoryActions } from './history-actions';
@@ -128,11 +128,11 @@ export function createHistoryWindow(deps: HistoryWindowDeps) {
     ...sharedRequests(historyBridge, { strings: deps.strings, desktop: platform.desktop }),
   };
 
-  let served = false;
+  let following = false;
+  /** Follows the history: after every change the open window gets the whole new list. The bridge is served with the others at start-up. */
   function initHistoryIpc(): void {
-    if (served) return;
-    served = true;
-    serveBridge(platform.ipc, historyBridge, handlers, { log });
+    if (following) return;
+    following = true;
     // Only a window that exists hears of changes; the next one asks for the list when its page starts.
     history.on('change', (items) => {
       sendEvent(window, historyBridge, 'changed', items);
@@ -143,7 +143,7 @@ export function createHistoryWindow(deps: HistoryWindowDeps) {
     openHistoryWindow,
     runHistoryAction,
     initHistoryIpc,
-    service: { contract: historyBridge, handlers },
+    service: bridgeService({ contract: historyBridge, handlers }),
     /** The open window, if any (for the start-up's own checks and tests). */
     historyWindow: () => (window && !window.isDestroyed() ? window : null),
   };

@@ -1,4 +1,5 @@
 // The permission window in real Chromium: its page renders through its bridge, and its buttons reach the real handlers.
+import { serveBridges } from '../../main/core/bridge-host';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -31,6 +32,7 @@ async function open(t: { after: (fn: () => Promise<void>) => void }) {
   harness.record.coreGraphics.binding.requestAnswer = false;
   const log = createMemoryLog();
   const permission = createScreenPermission({ platform: harness.platform, log, translate: (k) => english[k] ?? k, language: () => 'en' });
+  serveBridges(harness.platform.ipc, [permission.service], log);
   assert.equal(await permission.ensureScreenPermission(), false);
   const window = await harness.waitForWindow('permission');
   return { harness, log, permission, window, page: await harness.page(window) };

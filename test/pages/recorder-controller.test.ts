@@ -1,4 +1,5 @@
 // The controller and the real recorder page together in Chromium: the page finds its session, records, and its file reaches the pipeline.
+import { serveBridges } from '../../main/core/bridge-host';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -50,7 +51,7 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }) {
     notify: () => undefined,
     physicalToDip: displays.physicalToDip,
   });
-  recording.initRecordingIpc();
+  serveBridges(harness.platform.ipc, [recording.service], log);
   const display = harness.platform.screen.getAllDisplays()[0]!;
   const info = displays.describeDisplay(display, 0);
   const sourceId = (await displays.findScreenSourceId(display)) ?? '';

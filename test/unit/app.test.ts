@@ -142,3 +142,22 @@ test('on macOS without screen permission the window comes 1500 ms after start, u
   assert.equal(fresh.record.windows.created.filter((w) => w.page === 'permission').length, 0);
   assert.doesNotMatch(fresh.logText(), /not granted at startup/);
 });
+
+test('the tray panel: created hidden at start, toggled by the tray icon and later launches, hidden when quitting', async (t) => {
+  const run = await start(userDataFolder(t));
+  const panel = run.record.windows.find('panel');
+  assert.ok(panel);
+  assert.equal(panel.isVisible(), false);
+  run.record.tray.current?.click();
+  assert.equal(panel.isVisible(), true);
+  run.record.app.fireSecondInstance(['/opt/shell/shell', '.']);
+  assert.equal(panel.isVisible(), false);
+  run.record.app.fireSecondInstance(['/opt/shell/shell', '.', '--hidden']);
+  assert.equal(panel.isVisible(), true);
+  // Entries whose window the program does not have yet are shown disabled, in the tray menu and in the panel.
+  const entry = (label: string) => run.record.tray.current?.menu.find((i) => 'label' in i && i.label === label);
+  assert.deepEqual([entry('Settings…'), entry('Getting started…'), entry('Check for updates')].map((i) => i && 'enabled' in i && i.enabled), [false, false, false]);
+  assert.equal(run.app.panel.panelData().available.welcome, false);
+  run.record.app.quit();
+  assert.equal(panel.isVisible(), false);
+});

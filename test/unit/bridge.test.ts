@@ -5,7 +5,7 @@ import { defineBridge, channelFor, request, notice, event, constant } from '../.
 import { int, oneOf, sessionId, str } from '../../bridge/guards';
 import { buildBridge, type BridgeTransport } from '../../bridge/expose';
 import { ipcTransport, type RendererIpc } from '../../bridge/ipc-transport';
-import { openExternalSafely, sendEvent, serveBridge, sharedRequests, isCurrentSession } from '../../main/core/bridge-host';
+import { bridgeService, openExternalSafely, sendEvent, serveBridge, serveBridges, sharedRequests, isCurrentSession } from '../../main/core/bridge-host';
 import { createFakePlatform, createMemoryLog, type FakeWindow } from '../support/fake-platform';
 
 interface Session { sessionId: number; name: string }
@@ -163,4 +163,25 @@ test('contracts reject clashing or malformed member names; session ids must matc
   assert.throws(() => defineBridge({ page: 'panel', members: { changed: event<number>(), onChanged: notice() } }), /declared twice/);
   assert.throws(() => defineBridge({ page: 'panel', members: { 'bad name': notice() } }), /bad member name/);
   assert.deepEqual([isCurrentSession(3, 3), isCurrentSession(3, '3'), isCurrentSession(null, null), isCurrentSession(3, 4)], [true, false, false, false]);
+});
+
+test('start-up serves every service in one loop; a contract served twice is refused; close stops them all', async () => {
+  const { platform, record } = createFakePlatform();
+  const log = createMemoryLog();
+  const first = defineBridge({ page: 'history', members: { list: request().answers<number[]>() } });
+  const second = defineBridge({ page: 'panel', members: { hide: notice() } });
+  const history = platform.windows.createWindow({ page: 'history', title: 'Kachiri', bridge: true, backgroundThrottling: true, spellcheck: false, devTools: false }) as FakeWindow;
+  const panel = platform.windows.createWindow({ page: 'panel', title: 'Kachiri', bridge: true, backgroundThrottling: false, spellcheck: false, devTools: false }) as FakeWindow;
+  let hidden = 0;
+  const services = [
+    bridgeService({ contract: first, handlers: { list: () => [1, 2] } }),
+    bridgeService({ contract: second, handlers: { hide: () => void hidden++ } }),
+  ];
+  assert.throws(() => serveBridges(platform.ipc, [...services, services[0]], log), /kachiriHistory is served twice/);
+  const served = serveBridges(platform.ipc, services, log);
+  assert.deepEqual(await record.ipc.request(history, first, 'list'), [1, 2]);
+  record.ipc.notice(panel, second, 'hide');
+  assert.equal(hidden, 1);
+  served.close();
+  await assert.rejects(record.ipc.request(history, first, 'list'), /No handler/);
 });

@@ -28,6 +28,7 @@ function setup(after: { openInBrowser?: boolean; alwaysEdit?: boolean } = {}) {
       showPermissionWindow: () => calls.push(['showPermissionWindow']),
       openLogFolder: () => calls.push(['openLogFolder']),
       quit: () => calls.push(['quit']),
+      togglePanel: () => calls.push(['togglePanel']),
     },
   });
   return { commands, calls, updates, warnings };
@@ -67,4 +68,19 @@ test('a command whose subsystem is not connected is logged, not thrown', () => {
   assert.doesNotThrow(() => commands.hotkeys.replaySave('primary'));
   assert.equal(commands.tray.screenPermissionNeeded(), false);
   assert.match(String(warnings[0]?.[0]), /replayToggle is not available/);
+});
+
+test('a command is available when its target is built, not a stand-in', () => {
+  const { commands } = setup();
+  const tray = ['captureArea', 'openSettings', 'openHistory', 'openWelcome', 'replayStart', 'replayStop', 'checkUpdates', 'setLaunchAtLogin', 'togglePanel'] as const;
+  assert.deepEqual(tray.map((c) => [c, commands.trayAvailable(c)]), [
+    ['captureArea', true], ['openSettings', true], ['openHistory', true], ['openWelcome', false],
+    ['replayStart', false], ['replayStop', false], ['checkUpdates', false], ['setLaunchAtLogin', true], ['togglePanel', true],
+  ]);
+  const panel = ['capture', 'record-gif', 'history', 'settings', 'account', 'help', 'welcome', 'quit'] as const;
+  assert.deepEqual(panel.map((a) => [a, commands.panelAvailable(a)]), [
+    ['capture', true], ['record-gif', true], ['history', true], ['settings', true], ['account', true],
+    ['help', true], ['welcome', false], ['quit', true],
+  ]);
+  assert.equal(commands.panelAvailable('toString' as never), false, 'a name that is no panel command is never available');
 });

@@ -1,4 +1,5 @@
 // The editor's control-process side: window size and place, numbered sessions, and what each answer of the page does.
+import { serveBridges } from '../../main/core/bridge-host';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
@@ -48,7 +49,7 @@ function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean 
     appIcon: () => platform.images.fromPath('icon.png'),
   };
   const editor = createEditor(deps);
-  editor.initEditorIpc();
+  serveBridges(platform.ipc, [editor.service], deps.log);
   editor.onEditorEvent((event, value) => events.push([event, value]));
   const windowOf = (id: number) => record.windows.created.find((w) => w.options.query?.session === String(id)) as FakeWindow;
   // What a page sends, through the served bridge with all its checks.

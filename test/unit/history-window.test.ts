@@ -13,6 +13,7 @@ import { createClipboardWriter } from '../../main/sharing/clipboard-writer';
 import { formatUrl } from '../../main/sharing/format-url';
 import { decodeImage, encodePng, pngSize } from '../../main/platform/image';
 import { windowRuleViolations } from '../../main/core/window-rules';
+import { serveBridges } from '../../main/core/bridge-host';
 import { historyBridge } from '../../bridge/history';
 import { channelFor } from '../../bridge/contract';
 import type { EditorRequest } from '../../main/editor/editor';
@@ -69,6 +70,7 @@ function setup(options: { urlFormat?: string; openInBrowser?: boolean; images?: 
     appIcon: () => platform.images.fromPath('icon.png'),
     images: options.images,
   });
+  serveBridges(platform.ipc, [windows.service], log);
   windows.initHistoryIpc();
   const page = (from: FakeWindow) => ({
     list: () => record.ipc.request(from, historyBridge, 'list'),

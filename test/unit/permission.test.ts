@@ -1,4 +1,5 @@
 // The macOS screen-recording permission: status, asking the system, the failures that mean "not permitted", and its window.
+import { serveBridges } from '../../main/core/bridge-host';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createScreenPermission, buildPermissionPage, SCREEN_RECORDING_SETTINGS_URL, type Translate } from '../../main/capture/permission';
@@ -22,6 +23,7 @@ function setup(options: FakePlatformOptions = {}, texts: Translate = translate) 
   const log = createMemoryLog();
   const icon = platform.images.fromPath('/app/icon.png');
   const permission = createScreenPermission({ platform, log, translate: texts, appIcon: () => icon });
+  serveBridges(platform.ipc, [permission.service], log);
   return { platform, record, log, permission };
 }
 

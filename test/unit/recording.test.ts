@@ -1,4 +1,5 @@
 // The recording controller against the in-memory platform: windows, session, watchdog, progress, the ends and the pipeline.
+import { serveBridges } from '../../main/core/bridge-host';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakePlatform, type FakeDisplayInput } from '../support/fake-platform';
@@ -50,7 +51,7 @@ function setup(options: { displays?: FakeDisplayInput[]; settings?: (s: Settings
     notify,
     physicalToDip: displays.physicalToDip,
   });
-  recording.initRecordingIpc();
+  serveBridges(platform.ipc, [recording.service], log);
   const events: [RecordingEvent, unknown][] = [];
   recording.setRecordingObserver((event, value) => events.push([event, value]));
   const screen = platform.screen.getAllDisplays()[0]!;

@@ -4,7 +4,8 @@
  */
 import { createSelection, OVERLAY_SESSION_CHANNEL, type SelectionDeps } from '../../main/capture/selection';
 import { createOverlayPool } from '../../main/capture/overlay-pool';
-import { serveOverlayBridge } from '../../main/capture/overlay-bridge';
+import { overlayService } from '../../main/capture/overlay-bridge';
+import { serveBridges } from '../../main/core/bridge-host';
 import { createDisplayCapture } from '../../main/capture/displays';
 import { createScreenPermission } from '../../main/capture/permission';
 import { createAppState } from '../../main/core/app-state';
@@ -76,8 +77,8 @@ export async function createSelectionRig(options: RigOptions = {}) {
     ...options.deps,
   });
   pool.initOverlayWindows(() => selection.cancelSelection());
-  if (options.serveBridge) serveOverlayBridge(platform.ipc, selection, log);
-  else selection.initSessionIpc();
+  selection.initSessionIpc();
+  if (options.serveBridge) serveBridges(platform.ipc, [overlayService(selection)], log);
   await settleIo();
 
   const events: [string, unknown][] = [];

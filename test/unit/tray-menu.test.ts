@@ -28,7 +28,7 @@ function menu(overrides: Partial<TrayMenuContext> = {}, editSettings: (s: Settin
   const { commands, calls } = recordingCommands();
   const items = buildTrayMenu({
     settings, recording: false, replayRunning: false, screenPermissionNeeded: false, packaged: true,
-    productName: 'Kachiri', version: '0.7.7', translate, commands, ...overrides,
+    productName: 'Kachiri', version: '0.7.7', translate, commands, available: () => true, ...overrides,
   });
   return { items, calls };
 }
@@ -123,6 +123,33 @@ test('the permission entry, the development build and hints of unusable texts', 
   login.click?.();
   assert.deepEqual(mac.calls, ['screenPermission', 'setLaunchAtLogin(true)']);
   assert.equal(menu().items.length, 23, 'no permission entry where none is needed');
+});
+
+test('entries whose window or operation the program lacks are disabled, the others stay as they are', () => {
+  const missing = new Set(['openSettings', 'openWelcome', 'replayStart', 'replaySave', 'replayStop', 'checkUpdates']);
+  const available = (command: string) => !missing.has(command);
+  const stopped = menu({ available });
+  assert.deepEqual(describe(stopped.items).slice(12, 22), [
+    'Start replay recording [Control+Shift+F] (disabled)',
+    '-',
+    'History…',
+    'Settings… (disabled)',
+    'Getting started… (disabled)',
+    '-',
+    '[x] Launch at login',
+    'Open log folder',
+    'Check for updates (disabled)',
+    '-',
+  ]);
+  clickAll(stopped.items);
+  assert.deepEqual(stopped.calls, [
+    'captureArea', 'captureEdit', 'captureActiveWindow', 'captureFullscreen',
+    'recordGif', 'recordVideo("none")', 'recordVideo("mic")', 'recordVideo("system")', 'recordVideo("both")', 'recordFullscreen',
+    'openHistory', 'setLaunchAtLogin(false)', 'openLogs', 'quit',
+  ]);
+  const running = menu({ available, replayRunning: true, recording: true });
+  assert.deepEqual(describe(running.items).slice(12, 14), ['Save replay (last 30 s) [Control+Shift+F] (disabled)', 'Stop replay recording (disabled)']);
+  assert.ok(describe(running.items).includes('Stop recording [Control+Shift+G]'), 'an unrelated entry keeps its own rule');
 });
 
 test('the tooltip for each state', () => {

@@ -31,7 +31,7 @@ function setup(os: OsName = 'linux') {
   const host = new FakeTrayHost();
   const tray = createTray({
     platform: { tray: host, images: new FakeImages(), app: { os, isPackaged: true, version: '0.7.7' } },
-    appState, settings, commands: commands.tray, translate, log, assetsDir: '/app/assets', productName: 'Kachiri',
+    appState, settings, commands: commands.tray, available: commands.trayAvailable, translate, log, assetsDir: '/app/assets', productName: 'Kachiri',
   });
   const icon = host.current;
   assert.ok(icon);

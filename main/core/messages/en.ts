@@ -93,6 +93,7 @@ export const en = {
   'panel.uploadOff': 'upload off',
   'panel.captureEdit': 'Capture & annotate',
   'panel.welcome': 'Getting started…',
+  'panel.menu': 'Menu',
 
   'history.title': 'Kachiri History',
   'history.search': 'Search (title / URL)',

@@ -91,6 +91,7 @@ export const ja = {
   'panel.uploadOff': 'アップロード オフ',
   'panel.captureEdit': '画像を撮って編集',
   'panel.welcome': 'はじめに（使い方）...',
+  'panel.menu': 'メニュー',
 
   'history.title': 'Kachiri 履歴',
   'history.search': '検索（タイトル / URL）',

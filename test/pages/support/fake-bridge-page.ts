@@ -25,7 +25,7 @@ export interface FakeBridgePageOptions {
   timeout: number;
   /** Whether console errors count as page errors, besides uncaught ones. */
   consoleErrors?: boolean;
-  /** Runs on the new context before the page loads (more routes, a clock). */
+  /** Runs before the page loads, for routes of the test's own (for example `kachiri:` images). */
   prepare?: (context: BrowserContext) => Promise<void>;
 }
 
@@ -47,8 +47,8 @@ export async function openFakeBridgePage(browser: Browser, options: FakeBridgePa
     if (!file) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
   });
-  await context.addInitScript({ content: options.bridge });
   await options.prepare?.(context);
+  await context.addInitScript({ content: options.bridge });
   const page = await context.newPage();
   let errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

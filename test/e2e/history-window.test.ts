@@ -139,7 +139,12 @@ test('Retry of a failed item whose file is gone shows "local file missing: …" 
   const item = await capture(app, 'Offline');
   assert.equal(item.status, 'failed');
   assert.ok(item.localPath && existsSync(item.localPath));
-  const { page } = await openHistory(running);
+  // The "Upload failed" notice leads to the history window.
+  const notice = running.h.record.notifications.shown.find((n) => n.title === 'Upload failed');
+  assert.ok(notice, 'the failure was told');
+  notice.click();
+  const win = await running.h.waitForWindow('history');
+  const page = await running.h.page(win);
   await card(page, item).locator('.card-error').waitFor();
 
   unlinkSync(item.localPath!);

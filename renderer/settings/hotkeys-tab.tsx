@@ -4,7 +4,7 @@
  * goes to it first. Each change sends the whole hotkeys section, and the accelerators the system
  * refused (another program holds them) are marked and listed until the next apply.
  */
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { settingsBridge } from '../../bridge/settings';
 import { formatAccelerator } from '../../common/accelerator';
 import { HOTKEY_ACTIONS, type HotkeyAction, type Settings } from '../../common/settings-schema';
@@ -45,6 +45,7 @@ export function HotkeysTab({ settings, active }: TabProps) {
   const [failed, setFailed] = useState<string[]>([]);
 
   function stopRecording(): void {
+    live.current.recording = null;
     setRecording(null);
     setNeedModifier(false);
   }
@@ -60,24 +61,30 @@ export function HotkeysTab({ settings, active }: TabProps) {
   }
 
   // While a button records, the recorder sees every key press first and nothing else does:
-  // Escape must not close the window, Enter and Space must not press the button again.
+  // Escape must not close the window, Enter and Space must not press the button again. The
+  // listener stays for the tab's life and reads the moment's state, so a key pressed right
+  // after the click that started recording is never missed.
+  const live = useRef({ recording, hotkeys, apply, stopRecording, setNeedModifier });
+  live.current = { recording, hotkeys, apply, stopRecording, setNeedModifier };
   useEffect(() => {
-    if (!recording) return;
-    const slot = recording;
     const onKeyDown = (event: KeyboardEvent) => {
+      const now = live.current;
+      const slot = now.recording;
+      if (!slot) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       const step = recordKeyPress(event);
       if (step.kind === 'ignore') return;
       if (step.kind === 'needModifier') {
-        setNeedModifier(true);
+        now.setNeedModifier(true);
         return;
       }
-      stopRecording();
-      if (step.kind === 'clear') void apply(withAccelerator(hotkeys, slot, ''));
-      else if (step.kind === 'accept') void apply(withAccelerator(hotkeys, slot, step.accelerator));
+      now.stopRecording();
+      if (step.kind === 'clear') void now.apply(withAccelerator(now.hotkeys, slot, ''));
+      else if (step.kind === 'accept') void now.apply(withAccelerator(now.hotkeys, slot, step.accelerator));
     };
     const onKeyUp = (event: KeyboardEvent) => {
+      if (!live.current.recording) return;
       event.preventDefault();
       event.stopImmediatePropagation();
     };
@@ -87,7 +94,7 @@ export function HotkeysTab({ settings, active }: TabProps) {
       window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('keyup', onKeyUp, true);
     };
-  }, [recording, hotkeys]);
+  }, []);
 
   // A tab that is put away stops recording, as a button that loses the focus does.
   useEffect(() => {
@@ -132,6 +139,7 @@ export function HotkeysTab({ settings, active }: TabProps) {
                       pressKeys={t('settings.hotkeys.pressKeys')}
                       unassigned={t('settings.hotkeys.unassigned')}
                       onStart={() => {
+                        live.current.recording = slot;
                         setNeedModifier(false);
                         setRecording(slot);
                       }}

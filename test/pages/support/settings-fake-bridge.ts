@@ -14,7 +14,7 @@ export interface FakeSettingsConfig {
   strings: Record<string, string>;
   settings: Settings;
   appInfo: unknown;
-  /** What the server says about the account while a token is stored. */
+  /** What the server says about the account while a token is stored; its address is the stored one. */
   account: Omit<AccountInfo, 'loggedIn'>;
   /** Accelerators another program holds, in any letter case. */
   taken: string[];
@@ -90,7 +90,8 @@ const behaviour: Record<string, (...args: any[]) => unknown> = {
   },
   accountMe(): AccountInfo {
     if (!settings.upload.kachiri.token) return { ok: true, loggedIn: false, name: '', email: '', baseUrl: settings.upload.kachiri.baseUrl };
-    return { ...account, loggedIn: true };
+    // The server answers for the address the token was stored with.
+    return { ...account, baseUrl: settings.upload.kachiri.baseUrl, loggedIn: true };
   },
   accountRegister(name: string, email: string, password: string) {
     if (!name.trim()) return { ok: false, message: 'Please enter Display name.' };

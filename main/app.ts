@@ -84,7 +84,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const paths = createPaths({ app });
   const log = createLogger({ logFile: paths.logFile, oldLogFile: paths.oldLogFile, env, argv: app.argv, console: options.console });
   const appState = createAppState({ log });
-  const settings = createSettingsStore({ file: paths.settingsFile, os: app.os, log, timers });
+  const settings = createSettingsStore({ file: paths.settingsFile, os: app.os, log, timers, secrets: platform.secrets });
   const history = createHistoryStore({ file: paths.historyFile, thumbsFolder: paths.thumbsFolder, log, timers });
   const localizer = createLocalizer({ settings, systemLocale: () => app.locale() });
   const t = localizer.translate;

@@ -27,7 +27,8 @@ import { decodeImage } from './platform/image';
 import { createLocalSave } from './sharing/local-save';
 import { createUploadClient } from './sharing/upload-client';
 import { createCapturePipeline, type CapturePipeline } from './sharing/pipeline';
-import { createLifecycle, createOpenOnWeb, createAppTargets, type ProcessHooks } from './core/lifecycle';
+import { createLifecycle, createAppTargets, type ProcessHooks } from './core/lifecycle';
+import { createAccount, type Account } from './sharing/account';
 import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition, type ShellParts } from './core/unavailable';
 import { createHotkeys } from './shell/hotkeys';
 import { createTray, type Tray } from './shell/tray';
@@ -62,6 +63,7 @@ export interface RunningApp {
   settings: SettingsStore;
   history: HistoryStore;
   pipeline: CapturePipeline;
+  account: Account;
   editor: Editor;
   selection: Selection;
 }
@@ -93,11 +95,12 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const permission = createScreenPermission({ platform, log, translate: t, appIcon, language: localizer.language });
   const localSave = createLocalSave({ settings, paths });
   const uploads = createUploadClient({ version: app.version, os: app.os, arch: app.arch });
+  const account = createAccount({ settings, log, timers, version: app.version, os: app.os, arch: app.arch, desktop: platform.desktop, translate: t });
   const pipeline = createCapturePipeline({
     settings, history, appState, log, os: app.os, timers,
     saveLocalCopy: localSave.saveLocalCopy,
     getProvider: uploads.getProvider,
-    openOnWeb: createOpenOnWeb({ settings, desktop: platform.desktop, log }),
+    openOnWeb: account.openOnWeb,
     notifier: { notify },
     translate: t,
     clipboard: platform.clipboard,
@@ -137,7 +140,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   // Start-up, part one.
   lifecycle.beginWaiting(options.processHooks ?? process);
   const ready = app.whenReady().then(running);
-  return { ready, primary: true, appState, commands, log, settings, history, pipeline, editor, selection };
+  return { ready, primary: true, appState, commands, log, settings, history, pipeline, account, editor, selection };
 
   function running(): void {
     /* 1 */ if (app.os === 'darwin') app.hideDock();
@@ -153,7 +156,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 11 */ const showWelcome = lifecycle.decideWelcome();
     /* 12 */ lifecycle.checkScreenPermission(showWelcome);
     /* 13 */ pipeline.setHistoryOpener(commands.tray.openHistory); pipeline.setSettingsOpener(commands.openSettings);
-    /* 14 */ standIns.accountRefresh.start();
+    /* 14 */ account.initAccountRefresh();
     /* 15 */ standIns.hotkeyApplier.start(hotkeys.registerHotkeysReporting);
     /* 16 */ standIns.capabilityReport.start();
     /* 17 */ hotkeys.registerHotkeysReporting();

@@ -43,7 +43,6 @@ export function unavailableSteps(log: Logger) {
     pageHandlers: seam('page request handlers'),
     trayPanel: seam<[PanelCommands]>('tray panel'),
     welcomeHandlers: seam<[CommandSets]>('welcome window handlers'),
-    accountRefresh: seam('account refresh'),
     hotkeyApplier: seam<[apply: (hotkeys?: Settings['hotkeys']) => unknown]>('settings window hotkey applier'),
     capabilityReport: seam('capability report'),
     sendToAndLoginItem: seam('send-to entry and login item'),

@@ -27,7 +27,8 @@ import { decodeImage } from './platform/image';
 import { createLocalSave } from './sharing/local-save';
 import { createUploadClient } from './sharing/upload-client';
 import { createCapturePipeline, type CapturePipeline } from './sharing/pipeline';
-import { createLifecycle, createOpenOnWeb, createAppTargets, type ProcessHooks } from './core/lifecycle';
+import { createLifecycle, createAppTargets, type ProcessHooks } from './core/lifecycle';
+import { createAccount, type Account } from './sharing/account';
 import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition, type ShellParts } from './core/unavailable';
 import { createHotkeys } from './shell/hotkeys';
 import { createTray, type Tray } from './shell/tray';
@@ -64,6 +65,7 @@ export interface RunningApp {
   settings: SettingsStore;
   history: HistoryStore;
   pipeline: CapturePipeline;
+  account: Account;
   editor: Editor;
   selection: Selection;
   panel: Panel;
@@ -87,7 +89,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const paths = createPaths({ app });
   const log = createLogger({ logFile: paths.logFile, oldLogFile: paths.oldLogFile, env, argv: app.argv, console: options.console });
   const appState = createAppState({ log });
-  const settings = createSettingsStore({ file: paths.settingsFile, os: app.os, log, timers });
+  const settings = createSettingsStore({ file: paths.settingsFile, os: app.os, log, timers, secrets: platform.secrets });
   const history = createHistoryStore({ file: paths.historyFile, thumbsFolder: paths.thumbsFolder, log, timers });
   const localizer = createLocalizer({ settings, systemLocale: () => app.locale() });
   const t = localizer.translate;
@@ -96,12 +98,12 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const permission = createScreenPermission({ platform, log, translate: t, appIcon, language: localizer.language });
   const localSave = createLocalSave({ settings, paths });
   const uploads = createUploadClient({ version: app.version, os: app.os, arch: app.arch });
-  const openOnWeb = createOpenOnWeb({ settings, desktop: platform.desktop, log });
+  const account = createAccount({ settings, log, timers, version: app.version, os: app.os, arch: app.arch, desktop: platform.desktop, translate: t });
   const pipeline = createCapturePipeline({
     settings, history, appState, log, os: app.os, timers,
     saveLocalCopy: localSave.saveLocalCopy,
     getProvider: uploads.getProvider,
-    openOnWeb,
+    openOnWeb: account.openOnWeb,
     notifier: { notify },
     translate: t,
     clipboard: platform.clipboard,
@@ -120,7 +122,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     processCapture: pipeline.processCapture, writeClipboard: pipeline.writeClipboard, decodePng: (bytes) => decodeImage(bytes),
   });
   const historyWindow = createHistoryWindow({
-    platform, history, pipeline, settings, log, appIcon, strings: localizer.stringsForPages, openEditor: editor.openEditor, openOnWeb,
+    platform, history, pipeline, settings, log, appIcon, strings: localizer.stringsForPages, openEditor: editor.openEditor, openOnWeb: account.openOnWeb,
   });
   const overlays = createOverlayPool({ platform, log, timers });
   const selection = createSelection({
@@ -151,7 +153,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   // Start-up, part one.
   lifecycle.beginWaiting(options.processHooks ?? process);
   const ready = app.whenReady().then(running);
-  return { ready, primary: true, appState, commands, log, settings, history, pipeline, editor, selection, panel };
+  return { ready, primary: true, appState, commands, log, settings, history, pipeline, account, editor, selection, panel };
 
   function running(): void {
     /* 1 */ if (app.os === 'darwin') app.hideDock();
@@ -167,7 +169,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 11 */ const showWelcome = lifecycle.decideWelcome();
     /* 12 */ lifecycle.checkScreenPermission(showWelcome);
     /* 13 */ pipeline.setHistoryOpener(commands.tray.openHistory); pipeline.setSettingsOpener(commands.openSettings);
-    /* 14 */ standIns.accountRefresh.start();
+    /* 14 */ account.initAccountRefresh();
     /* 15 */ standIns.hotkeyApplier.start(hotkeys.registerHotkeysReporting);
     /* 16 */ panel.listenForCapabilities();
     /* 17 */ hotkeys.registerHotkeysReporting();

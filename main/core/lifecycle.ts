@@ -158,14 +158,6 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   };
 }
 
-/** Opens a server page; a path is taken relative to the configured server. Signed-in hand-off comes with the account. */
-export function createOpenOnWeb(deps: { settings: { get(): Settings }; desktop: Desktop; log: Logger }): (target: string) => void {
-  return (target) => {
-    const address = target.startsWith('/') ? `${deps.settings.get().upload.kachiri.baseUrl}${target}` : target;
-    guardedCall(() => openExternalSafely(deps.desktop, address), (error) => deps.log.warn('account: could not open the web page', messageOf(error)));
-  };
-}
-
 /** The command targets the program answers itself, without a subsystem of their own. */
 export type AppTargets = Pick<CommandTargets,
   'quit' | 'defaultServerRoot' | 'screenPermissionNeeded' | 'showPermissionWindow' | 'openExternal' | 'openLogFolder'>;

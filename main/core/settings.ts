@@ -8,6 +8,10 @@ import type { Logger } from './logger';
 import { SETTING_CHOICES, defaultSettings, type Settings, type SettingsPatch } from '../../common/settings-schema';
 import { isPlainObject, mergeSettings, migrateSettings, sanitizeSettings } from './settings-merge';
 import { messageOf } from '../../common/error-message';
+import type { SecretStore } from '../platform/secrets';
+import { createTokenAtRest } from './settings-secret';
+
+export { ENCRYPTED_PREFIX, isEncryptedValue } from './settings-secret';
 
 /** Bursts of updates (one per changed control in the settings window) become one write. */
 export const SETTINGS_SAVE_DELAY_MS = 150;
@@ -24,6 +28,8 @@ export interface SettingsStoreOptions {
   log: Logger;
   timers?: Timers;
   fs?: SettingsFs;
+  /** The key store that encrypts the sign-in token in the file; without one the token is kept as it is. */
+  secrets?: SecretStore;
 }
 
 export interface SettingsStore {
@@ -54,6 +60,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   let keepUnreadableCopy = false;
   let saveTimer: unknown;
   let migrationTimer: unknown;
+  const tokenAtRest = createTokenAtRest({ secrets: options.secrets, log });
 
   function cancelTimers(): void {
     if (saveTimer !== undefined) timers.clearTimeout(saveTimer);
@@ -90,7 +97,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       const migrated = migrateSettings(read.content);
       data = mergeSettings(defaultSettings(os), read.content, SETTING_CHOICES);
       data.version = 1;
-      if (migrated) {
+      const resealed = openToken(data);
+      if (migrated || resealed) {
         // After load has returned, so the start-up sees the record before the write happens.
         if (migrationTimer !== undefined) timers.clearTimeout(migrationTimer);
         migrationTimer = timers.setTimeout(() => {
@@ -108,6 +116,23 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     }
     sanitizeSettings(data);
     return data;
+  }
+
+  /**
+   * Puts the token of the file into the record as the program uses it (decrypted); answers whether the
+   * file should be written again so that a token found in the clear gets encrypted.
+   */
+  function openToken(record: Settings): boolean {
+    const opened = tokenAtRest.open(record.upload.kachiri.token);
+    record.upload.kachiri.token = opened.token;
+    if (opened.unreadable) record.upload.account = { name: '', email: '' };
+    return opened.plainInFile;
+  }
+
+  /** The record as the file holds it: the same, with the token encrypted where the key store allows. */
+  function forFile(record: Settings): Settings {
+    const kachiri = { ...record.upload.kachiri, token: tokenAtRest.seal(record.upload.kachiri.token) };
+    return { ...record, upload: { ...record.upload, kachiri } };
   }
 
   function update(patch: SettingsPatch): Settings {
@@ -138,7 +163,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     }
     try {
       if (keepUnreadableCopy) keepCopyOfUnreadableFile();
-      writeFileSafely(file, JSON.stringify(data, null, 2), fs);
+      writeFileSafely(file, JSON.stringify(forFile(data), null, 2), fs);
     } catch (error) {
       log.error('settings: save failed', error);
     }

@@ -48,7 +48,6 @@ export function unavailableSteps(log: Logger) {
   return {
     pageHandlers: seam('page request handlers'),
     welcomeHandlers: seam<[CommandSets]>('welcome window handlers'),
-    accountRefresh: seam('account refresh'),
     hotkeyApplier: seam<[apply: (hotkeys?: Settings['hotkeys']) => unknown]>('settings window hotkey applier'),
     sendToAndLoginItem: seam('send-to entry and login item'),
     hotCorner: seam<[HotkeyActions]>('hot corner'),

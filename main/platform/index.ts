@@ -15,6 +15,7 @@ import type { MediaAccess, ScreenCaptureAccess } from './media-access';
 import type { IpcHost } from './ipc';
 import type { SchemeHost } from './scheme';
 import type { Updater } from './updater';
+import type { SecretStore } from './secrets';
 
 export interface Platform {
   app: AppShell;
@@ -37,6 +38,8 @@ export interface Platform {
   ipc: IpcHost;
   scheme: SchemeHost;
   updater: Updater;
+  /** Encryption of secrets at rest by the operating system's key store. */
+  secrets: SecretStore;
 }
 
 export type { AppShell, OsName, FolderName } from './app-shell';
@@ -52,3 +55,4 @@ export type { MediaAccess, MediaAccessStatus, ScreenCaptureAccess } from './medi
 export type { IpcHost, Sender } from './ipc';
 export type { SchemeHost, SchemeResponse } from './scheme';
 export type { Updater, UpdaterLogger } from './updater';
+export type { SecretStore } from './secrets';

@@ -150,3 +150,49 @@ export async function fetchWithProgressTimeout(url: string, init: RequestInit, t
     if (sending && !controller.signal.aborted) controller.abort(new Error('answer complete'));
   }
 }
+
+const sizeText = (bytes: number) => (bytes % 1_048_576 === 0 ? `${bytes / 1_048_576} MB` : `${bytes} bytes`);
+
+/** A whole answer, head and body, read within one deadline. */
+export interface SmallAnswer {
+  status: number;
+  text: string;
+}
+
+/**
+ * For requests whose answers are small (the account interface): the time limit covers the whole exchange,
+ * body included, so a server that sends its head and then stalls cannot hold the caller, and the body is
+ * read only up to `maxBytes`, so a server that answers without end cannot fill the memory.
+ */
+export async function fetchSmallAnswer(url: string, init: RequestInit, timeoutMs: number, maxBytes: number, options: FetchOptions = {}): Promise<SmallAnswer> {
+  const timers = options.timers ?? realTimers;
+  const controller = new AbortController();
+  const handle = timers.setTimeout(() => controller.abort(timeoutReason(timeoutMs)), timeoutMs);
+  let tooLarge = false;
+  try {
+    const response = await (options.fetch ?? fetch)(url, { ...init, signal: controller.signal });
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        length += value.length;
+        if (length > maxBytes) {
+          tooLarge = true;
+          await reader.cancel().catch(() => {});
+          throw new UploadError(`Server answer too large (over ${sizeText(maxBytes)})`);
+        }
+        chunks.push(value);
+      }
+    }
+    return { status: response.status, text: Buffer.concat(chunks).toString('utf8') };
+  } catch (error) {
+    if (tooLarge) throw error;
+    throw failure(error, controller.signal);
+  } finally {
+    timers.clearTimeout(handle);
+    if (!controller.signal.aborted) controller.abort(new Error('answer complete'));
+  }
+}

@@ -85,7 +85,11 @@ test('a capture appears in the open window at once; Open of an item with a link 
 
   await card(page, item).locator('[data-act="open"]').click();
   await until('the browser to open', () => (h.record.desktop.opened.length ? true : undefined));
-  assert.deepEqual(h.record.desktop.opened, [item.url]);
+  // The link opens signed in: through the server's one-time hand-off, which leads on to the item's page.
+  assert.equal(h.record.desktop.opened.length, 1);
+  const opened = new URL(h.record.desktop.opened[0]);
+  assert.equal(opened.origin, new URL(item.url!).origin);
+  assert.equal(opened.searchParams.get('next'), new URL(item.url!).pathname);
   assert.deepEqual(h.record.desktop.openedPaths, [], 'the local file is not opened');
 
   // Copy URL puts the link on the clipboard and says so.

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer } from '../../server/test/support/start-server';
-import { cleanUp, folder } from '../support/scenario';
+import { cleanUp, folder, until } from '../support/scenario';
 import { assertRecordedEntry, recordArea, settledEntry, startRecordingScenario } from '../support/recording-scenario';
 import { identifyFrames } from '../support/decoders';
 import { windowRuleViolations } from '../../main/core/window-rules';
@@ -65,7 +65,10 @@ test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF
   const served = await fetch(item.imageUrl!);
   assert.deepEqual(Buffer.from(await served.arrayBuffer()), readFileSync(item.localPath!));
   assert.equal(s.h.record.clipboard.last?.text, item.url);
-  assert.deepEqual(s.h.record.desktop.opened, [item.url]);
+  // Opened on the server signed in: through its one-time hand-off address, continuing at the item's page.
+  const opened = new URL(await until('the page to open', () => s.h.record.desktop.opened[0]));
+  assert.deepEqual([opened.origin + opened.pathname, opened.searchParams.get('next')], [`${server.url}/_auth/app`, new URL(item.url!).pathname]);
+  assert.equal(s.h.record.desktop.opened.length, 1);
 
   // Recording, counting, encoding, then idle before the entry and its upload exist; repeats aside.
   const steps = road.filter((step, i) => step !== road[i - 1]).map((step) => step.replace(/^recording 00:0[1-9]$/, 'recording 00:0x'));

@@ -89,7 +89,14 @@ test('a token from the server command line: a capture is uploaded and its page a
   assert.ok(item.localPath && existsSync(item.localPath), 'the local copy is kept');
   assert.match(item.localPath!, /captures\/\d{4}\/\d{2}\/kachiri_\d{8}_\d{6}\.png$/);
   assert.deepEqual(readdirSync(join(captures)).length, 1);
-  assert.deepEqual(h.record.desktop.opened, [item.url], 'open-in-browser opened the item page');
+  // Open-in-browser opens the item's page through the server's sign-in hand-off, which lands on that page signed in.
+  const opened = await until('the page to open', () => h.record.desktop.opened[0]);
+  const handOff = new URL(opened);
+  assert.deepEqual([handOff.origin, handOff.pathname, handOff.searchParams.get('next')], [server.url, '/_auth/app', new URL(item.url!).pathname]);
+  const landed = await fetch(opened, { redirect: 'manual' });
+  assert.equal(landed.status, 303);
+  assert.equal(landed.headers.get('location'), item.url);
+  assert.match(landed.headers.get('set-cookie') ?? '', /^kachiri_session=/);
 
   const range = await fetch(item.imageUrl!, { headers: { Range: 'bytes=0-7' } });
   assert.equal(range.status, 206);

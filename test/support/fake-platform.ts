@@ -23,6 +23,7 @@ import {
   FakeTrayHost,
   FakeUpdater,
 } from './fake-shell';
+import { FakeSecretStore } from './fake-secrets';
 
 export interface FakePlatformOptions extends FakeAppOptions {
   /** Device-independent display layout; one 1920 x 1080 display at scale 1 when absent. */
@@ -74,6 +75,7 @@ export function createFakePieces(options: FakePlatformOptions = {}) {
     ipc: new FakeIpc(),
     scheme: new FakeScheme(),
     updater: new FakeUpdater(options.updaterSupported ?? true),
+    secrets: new FakeSecretStore(),
   };
 }
 
@@ -97,6 +99,7 @@ export function platformFrom(pieces: FakePieces, windows: Platform['windows']): 
     ipc: pieces.ipc,
     scheme: pieces.scheme,
     updater: pieces.updater,
+    secrets: pieces.secrets,
   };
 }
 
@@ -113,5 +116,6 @@ export { FakeWindow, FakeWindowHost } from './fake-windows';
 export { FakeScreen, solidBgra, patternBgra, scaleBgra, physicalSize } from './fake-screen';
 export type { Bgra, DrawDisplay, FakeDisplayInput } from './fake-screen';
 export { FakeIpc } from './fake-ipc';
+export { FakeSecretStore } from './fake-secrets';
 export { createMemoryLog } from './memory-log';
 export type { MemoryLog, LogLine } from './memory-log';

@@ -475,3 +475,38 @@ test('the packaging configuration passes the packager\'s own validation and unpa
   // run its own code inside the installed program and with the screen and microphone grants it holds.
   assert.deepEqual([config.electronFuses?.runAsNode, config.electronFuses?.enableNodeCliInspectArguments], [false, false]);
 });
+
+test('the key store maps onto safeStorage and does not count Linux\'s built-in key as one', async () => {
+  const backend = { value: 'gnome_libsecret' as string, available: true };
+  (globalThis as Record<string, unknown>).__kachiriElectron = {
+    safeStorage: {
+      isEncryptionAvailable: () => backend.available,
+      getSelectedStorageBackend: () => backend.value,
+      encryptString: (text: string) => Buffer.from(`sealed:${text}`),
+      decryptString: (bytes: Buffer) => {
+        const text = bytes.toString();
+        if (!text.startsWith('sealed:')) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+        return text.slice('sealed:'.length);
+      },
+    },
+  };
+  const { createSecretStore } = await bundled<{ createSecretStore: (os: NodeJS.Platform) => import('../../main/platform/secrets').SecretStore }>('secrets');
+  const linux = createSecretStore('linux');
+  const encoded = linux.encrypt('tok');
+  assert.equal(encoded, Buffer.from('sealed:tok').toString('base64'));
+  assert.equal(linux.decrypt(encoded), 'tok');
+  assert.throws(() => linux.decrypt(Buffer.from('other').toString('base64')), /decrypting/);
+  const cases: [NodeJS.Platform, string, boolean, boolean][] = [
+    ['linux', 'gnome_libsecret', true, true],
+    ['linux', 'kwallet5', true, true],
+    ['linux', 'basic_text', true, false],
+    ['linux', 'unknown', true, false],
+    ['linux', 'gnome_libsecret', false, false],
+    ['darwin', 'unknown', true, true],
+    ['win32', 'unknown', false, false],
+  ];
+  for (const [os, value, available, expected] of cases) {
+    Object.assign(backend, { value, available });
+    assert.equal(createSecretStore(os).isAvailable(), expected, `${os} ${value} ${available}`);
+  }
+});

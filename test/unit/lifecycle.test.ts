@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLifecycle, createOpenOnWeb, createAppTargets } from '../../main/core/lifecycle';
+import { createLifecycle, createAppTargets } from '../../main/core/lifecycle';
 import { createCommands, type CommandTargets } from '../../main/core/commands';
 import { createSettingsStore } from '../../main/core/settings';
 import { createLocalizer } from '../../main/core/i18n';
@@ -172,19 +172,6 @@ test('quitting hides the panel before writing, then releases the hotkeys and the
   assert.deepEqual(calls, [['panel hidden'], ['history saved'], ['tray removed']]);
   assert.ok(existsSync(join(userData, 'settings.json')), 'the settings are written at once');
   assert.equal(record.shortcuts.isRegistered('Control+Shift+S'), false);
-});
-
-test('a server page: a path is opened on the configured server, an address that is not a web address is dropped', async (t) => {
-  const { settings, record, log } = setup(t, { settingsFile: { upload: { kachiri: { baseUrl: 'https://share.example.test' } } } });
-  const openOnWeb = createOpenOnWeb({ settings, desktop: record.desktop, log });
-  for (const target of ['/account', 'https://elsewhere.example.test/x', 'file:///etc/passwd', 'javascript:alert(1)']) openOnWeb(target);
-  await settleIo();
-  assert.deepEqual(record.desktop.opened, ['https://share.example.test/account', 'https://elsewhere.example.test/x']);
-  // A browser that cannot be started is a warning in the log, not an unhandled failure.
-  record.desktop.failure = new Error('no browser');
-  openOnWeb('/account');
-  await settleIo();
-  assert.deepEqual(log.find('account: could not open the web page', 'warn').map((l) => l.text), ['account: could not open the web page no browser']);
 });
 
 test('the targets the program answers itself', async (t) => {

@@ -10,6 +10,7 @@ import { createMediaAccess, createScreenCaptureAccess } from './media-access';
 import { createNotifications } from './notifications';
 import { createSchemeHost } from './scheme';
 import { createScreen } from './screen';
+import { createSecretStore } from './secrets';
 import { createGlobalShortcuts } from './shortcuts';
 import { createTrayHost } from './tray';
 import { createUpdater } from './updater';
@@ -37,5 +38,6 @@ export function createElectronPlatform(): Platform {
     ipc: createIpcHost({ ownerOf: (id) => windows.ownerOf(id) }),
     scheme: createSchemeHost({ pagesRoot: pagesRoot(app.appPath), generatedDocument: (address) => windows.generatedDocument(address) }),
     updater: createUpdater(),
+    secrets: createSecretStore(process.platform),
   };
 }

@@ -69,6 +69,9 @@ function standInArchive(): Buffer {
   ]);
 }
 
+// The stand-in is a shell script named as Linux's runtime is.
+const notLinux = process.platform !== 'linux' && 'the stand-in runtime is a Linux one';
+
 const sums = (zip: Buffer) => `${createHash('sha256').update(zip).digest('hex')} *${archive}\n`;
 
 function npmStart(cwd: string, env: NodeJS.ProcessEnv, args: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -88,7 +91,7 @@ function npmStart(cwd: string, env: NodeJS.ProcessEnv, args: string[] = []): Pro
 
 const lastLine = (text: string) => text.trim().split('\n').at(-1) ?? '';
 
-test('the first npm start downloads Electron\'s runtime from the mirror, builds the program and launches it; later starts only launch', { timeout: 300_000 }, async (t) => {
+test('the first npm start downloads Electron\'s runtime from the mirror, builds the program and launches it; later starts only launch', { timeout: 300_000, skip: notLinux }, async (t) => {
   const copy = freshCopy(t);
   const zip = standInArchive();
   const mirror = await startMirror(t, { [`/v${electronVersion}/${archive}`]: zip, [`/v${electronVersion}/SHASUMS256.txt`]: sums(zip) });
@@ -111,7 +114,7 @@ test('the first npm start downloads Electron\'s runtime from the mirror, builds 
   assert.deepEqual(readFileSync(launched, 'utf8').split('\n').slice(0, -1), [copy, copy]);
 });
 
-test('a download that fails ends npm start with one line naming the cause, and leaves no runtime behind', { timeout: 300_000 }, async (t) => {
+test('a download that fails ends npm start with one line naming the cause, and leaves no runtime behind', { timeout: 300_000, skip: notLinux }, async (t) => {
   const copy = freshCopy(t);
   const zip = standInArchive();
   const mirror = await startMirror(t, { [`/v${electronVersion}/${archive}`]: zip, [`/v${electronVersion}/SHASUMS256.txt`]: sums(zip) });

@@ -46,6 +46,8 @@ async function dragFrames(op: OverlayPage, magnifier: boolean, repaintCapture = 
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+export const runsIn = 'chromium';
+
 export async function run(): Promise<BenchResult[]> {
   const browser = await launchChromium();
   try {
@@ -68,6 +70,7 @@ export async function run(): Promise<BenchResult[]> {
         baseline: { label: 'magnifier off', ms: best(without) },
         subject: { label: 'magnifier on', ms: best(withLens) },
         note: `median of ${FRAMES} frames, best of 3 rounds`,
+        floor: true,
       },
       {
         name: 'overlay frame, capture left alone',

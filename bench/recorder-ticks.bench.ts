@@ -5,6 +5,8 @@ import type { BenchResult } from './types';
 
 const SECONDS = 4;
 
+export const runsIn = 'chromium';
+
 export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   for (const fps of [15, 30]) {
@@ -27,6 +29,7 @@ export async function run(): Promise<BenchResult[]> {
         baseline: { label: 'tick every', ms: target },
         subject: { label: 'frame every', ms: achieved },
         note: `${frames} of ${ticks} ticks taken, ${(100 * (1 - frames / ticks)).toFixed(0)}% dropped`,
+        floor: true,
       });
     } finally {
       for (const fn of cleanups.reverse()) await fn();

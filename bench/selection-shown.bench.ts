@@ -153,6 +153,8 @@ function medianPhases(rounds: Phases[]): Phases {
   return { capture: of('capture'), transfer: of('transfer'), conversion: of('conversion'), paint: of('paint'), total: of('total'), shown: of('shown') };
 }
 
+export const runsIn = 'harness';
+
 export async function run(): Promise<BenchResult[]> {
   const steps: (() => unknown)[] = [];
   const later: Later = (step) => void steps.push(step);
@@ -194,7 +196,7 @@ export async function run(): Promise<BenchResult[]> {
 
     const bare = await bareSteps();
     const row = (name: string, key: keyof Phases, label: string): BenchResult => ({
-      name, baseline: { label, ms: bare[key] }, subject: { label: 'program', ms: program[key] },
+      name, baseline: { label, ms: bare[key] }, subject: { label: 'program', ms: program[key] }, floor: true,
     });
     return [
       row('capture, 2 × 3840×2160', 'capture', 'sources alone'),
@@ -207,12 +209,14 @@ export async function run(): Promise<BenchResult[]> {
         baseline: { label: 'paint wait', ms: PAINT_WAIT_MS },
         subject: { label: 'program', ms: program.shown },
         note: 'shown at the paint wait when the pages paint later',
+        floor: true,
       },
       {
         name: 'control thread: longest pause, 4K crop',
         baseline: { label: 'idle', ms: median(idle) },
         subject: { label: 'processing', ms: median(busy) },
         note: 'the harness carries no picture during processing',
+        floor: true,
       },
     ];
   } finally {

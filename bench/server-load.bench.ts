@@ -58,6 +58,7 @@ export async function run(): Promise<BenchResult[]> {
       {
         name: 'uploads at 20 clients: sink vs server',
         baseline: { label: 'bare sink', ms: bare },
+        floor: true,
         subject: { label: 'server', ms: twenty },
         note: `${(UPLOADS / (twenty / 1000)).toFixed(0)} uploads/s stored`,
       },

@@ -4,4 +4,6 @@ export type BenchResult = {
   baseline: { label: string; ms: number };
   subject: { label: string; ms: number };
   note?: string;
+  /** The baseline is not a rival but the least the work can take (an idle thread, a bare picture). */
+  floor?: true;
 };

@@ -162,14 +162,19 @@ export async function main(argv: string[]): Promise<number> {
 
   await new Promise<void>((done) => {
     let stopping = false;
-    const stop = () => {
+    const stop = (signal?: NodeJS.Signals) => {
       if (stopping) return;
       stopping = true;
       process.off('SIGINT', stop).off('SIGTERM', stop);
-      server.close().then(done, done);
+      const stopped = () => {
+        // Whoever sent the signal reads that it was heard; a parent that went away reads nothing.
+        if (signal) process.stdout.write(`stopped: ${signal}\n`);
+        done();
+      };
+      server.close().then(stopped, stopped);
     };
     process.on('SIGINT', stop).on('SIGTERM', stop);
-    stopWithParent(stop);
+    stopWithParent(() => stop());
   });
   return 0;
 }

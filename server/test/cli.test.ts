@@ -13,7 +13,7 @@ const args = (...rest: string[]) => ['--import', 'tsx', 'src/cli.ts', ...rest];
 const env = { ...process.env, KACHIRI_SERVER_PORT: '', KACHIRI_SERVER_DATA: '' };
 
 /** Starts the command-line server and collects its "key: value" lines until it has printed its URL. */
-function serve(data: string, extra: string[] = []): Promise<{ child: ChildProcess; lines: Map<string, string>; exited: Promise<number | null> }> {
+function serve(data: string, extra: string[] = []): Promise<{ child: ChildProcess; lines: Map<string, string>; exited: Promise<number | null>; output(): string }> {
   const child = spawn(process.execPath, args('--port', '0', '--data', data, '--quiet', ...extra), { cwd: serverDir, env });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
@@ -24,7 +24,7 @@ function serve(data: string, extra: string[] = []): Promise<{ child: ChildProces
     child.stdout!.on('data', (d) => {
       out += d;
       // The lines of a first start are written together with the URL; wait a moment for them all.
-      if (parsed().has('url')) setTimeout(() => resolve({ child, lines: parsed(), exited }), 200);
+      if (parsed().has('url')) setTimeout(() => resolve({ child, lines: parsed(), exited, output: () => out }), 200);
     });
     exited.then((code) => reject(new Error(`server exited with ${code}: ${err}`)));
   });
@@ -49,6 +49,7 @@ test('command line: first start prints url, invite and token; later starts only 
     first.child.kill('SIGTERM');
   }
   assert.equal(await first.exited, 0, 'a clean stop on SIGTERM');
+  assert.match(first.output(), /\nstopped: SIGTERM\n$/, 'the stop is its last line');
 
   const second = await serve(data);
   try {

@@ -1,4 +1,8 @@
-/** The server installed alone from its packed tarball, by the README's own lines, without dev packages. */
+/**
+ * The server installed alone from its packed tarball, by the README's own lines, without dev packages.
+ * better-sqlite3's installer looks for a prebuilt module before it compiles one; it is handed the
+ * checkout's own build (made by `npm ci` for this Node), so the install takes seconds, not minutes.
+ */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -19,6 +23,27 @@ function readmeBlock(marker: string): string[] {
   return block[1].split('\n').filter((line) => line.trim());
 }
 
+/**
+ * A folder of prebuilt better-sqlite3 modules holding the checkout's own build, named as its installer
+ * looks for it (version, Node's module ABI, platform, arch), or null when the checkout has none that loads.
+ */
+function checkoutPrebuild(root: string): { dir: string; version: string } | null {
+  const packageDir = join(repo, 'node_modules', 'better-sqlite3');
+  const built = join(packageDir, 'build', 'Release', 'better_sqlite3.node');
+  if (!existsSync(built)) return null;
+  try {
+    require(built);
+  } catch {
+    return null; // built for another Node
+  }
+  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8'));
+  const dir = join(root, 'prebuilds');
+  mkdirSync(dir);
+  const name = `better-sqlite3-v${version}-node-v${process.versions.modules}-${process.platform}-${process.arch}.tar.gz`;
+  execFileSync('tar', ['-czf', join(dir, name), '-C', packageDir, 'build/Release/better_sqlite3.node']);
+  return { dir, version };
+}
+
 /** The environment of someone at a shell: nothing of an npm run that started these tests. */
 function shellEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(npm_|INIT_CWD$|KACHIRI_)/i.test(key)));
@@ -36,16 +61,29 @@ test(
     mkdirSync(site);
     copyFileSync(join(root, packed), join(site, packed));
 
+    const prebuild = checkoutPrebuild(root);
+    const installEnv = prebuild ? shellEnv({ npm_config_better_sqlite3_local_prebuilds: prebuild.dir }) : shellEnv();
     const lines = readmeBlock('install');
     assert.equal(lines.length, 3);
     assert.ok(lines[1].includes(packed), `the README names the tarball ${packed}`);
+    const installing = Date.now();
     for (const line of lines.slice(0, -1)) {
-      const done = spawnSync('bash', ['-c', line], { cwd: site, env: shellEnv(), encoding: 'utf8' });
+      const done = spawnSync('bash', ['-c', line], { cwd: site, env: installEnv, encoding: 'utf8' });
       assert.equal(done.status, 0, `${line}\n${done.stderr}`);
     }
+    t.diagnostic(`installed in ${Date.now() - installing} ms`);
     const installed = readdirSync(join(site, 'node_modules'));
     for (const dev of ['typescript', 'tsx', '@types']) assert.ok(!installed.includes(dev), `no dev package ${dev}`);
     assert.ok(existsSync(join(site, 'node_modules', 'kachiri-server', 'dist', 'cli.js')));
+    const sqlite = join(site, 'node_modules', 'better-sqlite3');
+    const sqliteVersion = JSON.parse(readFileSync(join(sqlite, 'package.json'), 'utf8')).version;
+    if (prebuild && prebuild.version === sqliteVersion) {
+      // Compiling leaves the compiler's objects beside the module; taking the prebuilt one does not.
+      assert.ok(existsSync(join(sqlite, 'build', 'Release', 'better_sqlite3.node')));
+      assert.ok(!existsSync(join(sqlite, 'build', 'Release', 'obj.target')), 'better-sqlite3 took the checkout\'s build instead of compiling');
+    } else {
+      t.diagnostic(`better-sqlite3 ${sqliteVersion} was compiled: the checkout has ${prebuild ? prebuild.version : 'no build that loads'}`);
+    }
 
     // The last line starts the server; the port comes from the environment, as the README allows.
     const server = spawn('bash', ['-c', lines.at(-1)!], { cwd: site, env: shellEnv({ KACHIRI_SERVER_PORT: '0' }) });

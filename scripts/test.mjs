@@ -84,6 +84,8 @@ for (const [index, group] of groups.entries()) {
 rmSync(reports, { recursive: true, force: true });
 
 console.log(`\nℹ total over ${groups.length} group${groups.length === 1 ? '' : 's'}: ${counted(total)}, duration ${seconds(performance.now() - started)}`);
+// The same counts in the plain form any reader of closing lines understands.
+console.log(`total: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 if (failures.length) {
   console.log(`✖ failed (${failures.length}):`);
   for (const f of failures) {

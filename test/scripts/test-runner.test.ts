@@ -49,6 +49,7 @@ test('failures in every group are counted in the closing line and named last, wi
   // Parents that failed because a subtest did are counted as Node counts them, but named only through the subtest.
   assert.match(last[closing], /^ℹ total over 3 groups: tests 7, passed 2, failed 4, skipped 1, duration [\d.]+ s$/);
   assert.deepEqual(last.slice(closing + 1), [
+    'total: 2 passed, 4 failed, 1 skipped',
     '✖ failed (3):',
     "  ✖ sums › of two (test/unit/sums.test.ts:4): Expected values to be strictly equal:",
     '  ✖ keeps every frame (test/pages/recorder-frames.test.ts:3): frame 3 dropped',
@@ -62,5 +63,6 @@ test('a passing run ends with the closing line, and exits 0', { timeout: 120_000
   const dir = tree(t, { 'test/unit/ok.test.ts': passing, 'test/e2e/also.test.ts': passing });
   const { status, last, out } = run(dir);
   assert.equal(status, 0, out);
-  assert.match(last.at(-1)!, /^ℹ total over 1 group: tests 4, passed 2, failed 0, skipped 2, duration [\d.]+ s$/);
+  assert.match(last.at(-2)!, /^ℹ total over 1 group: tests 4, passed 2, failed 0, skipped 2, duration [\d.]+ s$/);
+  assert.equal(last.at(-1), 'total: 2 passed, 0 failed, 2 skipped');
 });

@@ -6,7 +6,6 @@
 import { historyBridge } from './history';
 import { panelBridge } from './panel';
 import { replayBridge } from './replay';
-import { settingsBridge } from './settings';
 import { welcomeBridge } from './welcome';
 import type { BridgeContract } from './contract';
 
@@ -14,6 +13,5 @@ export const UNSERVED_BRIDGES: readonly BridgeContract[] = [
   replayBridge,
   panelBridge,
   historyBridge,
-  settingsBridge,
   welcomeBridge,
 ];

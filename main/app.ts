@@ -28,9 +28,10 @@ import { createLocalSave } from './sharing/local-save';
 import { createUploadClient } from './sharing/upload-client';
 import { createCapturePipeline, type CapturePipeline } from './sharing/pipeline';
 import { createLifecycle, createOpenOnWeb, createAppTargets, type ProcessHooks } from './core/lifecycle';
-import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition, type ShellParts } from './core/unavailable';
+import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition, unavailableAccount, noTextRecognitionStatus, type ShellParts } from './core/unavailable';
 import { createHotkeys } from './shell/hotkeys';
 import { createTray, type Tray } from './shell/tray';
+import { createSettingsWindow } from './windows/settings-window';
 
 export const PRODUCT_NAME = 'Kachiri';
 export const SCHEME = 'kachiri';
@@ -122,8 +123,14 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     recording: { isRecording: recording.isRecording, stop: recording.stopRecording },
     startRecording: (area, { openBrowser, overrides }) => recording.startRecording({ ...area, openBrowser, overrides }),
   });
+  const settingsWindow = createSettingsWindow({
+    platform, settings, log, appIcon, strings: localizer.stringsForPages,
+    account: unavailableAccount({ log, translate: t, baseUrl: () => settings.get().upload.kachiri.baseUrl, openOnWeb: createOpenOnWeb({ settings, desktop: platform.desktop, log }) }),
+    ocrStatus: noTextRecognitionStatus, replayRunning: () => appState.replayRunning, windowSnapAvailable: () => false,
+    paths: { userData: paths.userDataDir, logFile: () => log.logFilePath() || paths.logFile, defaultLocalFolder: paths.defaultCaptureFolder, localFolder: localSave.localFolder },
+  });
   const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile, log });
-  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, ...options.targets } });
+  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, openSettingsWindow: settingsWindow.openSettingsWindow, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, ...options.targets } });
   const standIns = unavailableSteps(log);
   const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
   // The tray icon can only be made once the shell is ready (step 9); quitting removes it if it exists.
@@ -146,7 +153,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
     /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ selection.initSessionIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, editor.service, permission.service], log); standIns.pageHandlers.start();
+    /* 7 */ selection.initSessionIpc(); settingsWindow.initSettingsIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, editor.service, permission.service, settingsWindow.service], log); standIns.pageHandlers.start();
     /* 8 */ standIns.trayPanel.start(commands.panel);
     /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
     /* 10 */ standIns.welcomeHandlers.start(commands);
@@ -154,7 +161,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 12 */ lifecycle.checkScreenPermission(showWelcome);
     /* 13 */ pipeline.setHistoryOpener(commands.tray.openHistory); pipeline.setSettingsOpener(commands.openSettings);
     /* 14 */ standIns.accountRefresh.start();
-    /* 15 */ standIns.hotkeyApplier.start(hotkeys.registerHotkeysReporting);
+    /* 15 */ settingsWindow.setHotkeyApplier(hotkeys.registerHotkeysReporting);
     /* 16 */ standIns.capabilityReport.start();
     /* 17 */ hotkeys.registerHotkeysReporting();
     /* 18 */ standIns.sendToAndLoginItem.start();

@@ -6,10 +6,11 @@
 import type { CommandSets, CommandTargets, HotkeyActions, PanelCommands } from './commands';
 import type { Logger } from './logger';
 import type { Settings } from '../../common/settings-schema';
+import type { AccountInfo, AccountResult, OcrStatus } from '../../common/companion-records';
 
 /** The command targets answered by stand-ins; a command that reaches one is logged. */
 export type UnavailableTargets = Pick<CommandTargets,
-  | 'replayToggle' | 'replayStop' | 'openHistoryWindow' | 'openSettingsWindow' | 'openWelcomeWindow'
+  | 'replayToggle' | 'replayStop' | 'openHistoryWindow' | 'openWelcomeWindow'
   | 'togglePanel' | 'checkUpdates'>;
 
 export function unavailableTargets(log: Logger): UnavailableTargets {
@@ -18,7 +19,6 @@ export function unavailableTargets(log: Logger): UnavailableTargets {
     replayToggle: missing('replayToggle'),
     replayStop: missing('replayStop'),
     openHistoryWindow: missing('openHistoryWindow'),
-    openSettingsWindow: missing('openSettingsWindow'),
     openWelcomeWindow: missing('openWelcomeWindow'),
     togglePanel: missing('togglePanel'),
     checkUpdates: missing('checkUpdates'),
@@ -44,7 +44,6 @@ export function unavailableSteps(log: Logger) {
     trayPanel: seam<[PanelCommands]>('tray panel'),
     welcomeHandlers: seam<[CommandSets]>('welcome window handlers'),
     accountRefresh: seam('account refresh'),
-    hotkeyApplier: seam<[apply: (hotkeys?: Settings['hotkeys']) => unknown]>('settings window hotkey applier'),
     capabilityReport: seam('capability report'),
     sendToAndLoginItem: seam('send-to entry and login item'),
     hotCorner: seam<[HotkeyActions]>('hot corner'),
@@ -74,3 +73,24 @@ export function unavailableShell(log: Logger): Omit<ShellParts, 'tray' | 'hotkey
 
 /** The stand-in for text recognition: it recognises nothing, so no text is attached to a capture. */
 export const noTextRecognition = { recognize: async (): Promise<string> => '' };
+
+/** The stand-in for the account operations: every one answers that it could not be done, and says so in the log. */
+export function unavailableAccount(deps: { log: Logger; translate: (key: string) => string; baseUrl: () => string; openOnWeb(target: string): void }) {
+  const refused = (name: string) => async (): Promise<AccountResult> => {
+    deps.log.warn(`account: ${name} is not available`);
+    return { ok: false, message: deps.translate('common.error') };
+  };
+  return {
+    accountMe: async (): Promise<AccountInfo> => ({ ok: false, loggedIn: false, name: '', email: '', baseUrl: deps.baseUrl(), error: deps.translate('common.error') }),
+    accountRegister: refused('accountRegister'),
+    accountLogin: refused('accountLogin'),
+    accountBrowserLoginStart: refused('accountBrowserLoginStart'),
+    accountBrowserLoginWait: refused('accountBrowserLoginWait'),
+    accountLogout: refused('accountLogout'),
+    accountSetToken: refused('accountSetToken'),
+    openOnWeb: deps.openOnWeb,
+  };
+}
+
+/** What the settings window shows while text recognition is not running. */
+export const noTextRecognitionStatus = (): OcrStatus => ({ status: 'disabled', message: '' });

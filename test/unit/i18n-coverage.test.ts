@@ -33,7 +33,7 @@ function sourceFiles(dir: string, found: string[] = []): string[] {
     if (name === 'node_modules') continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) sourceFiles(path, found);
-    else if (/\.(ts|html)$/.test(name)) found.push(path);
+    else if (/\.(tsx?|html)$/.test(name)) found.push(path);
   }
   return found;
 }

@@ -25,6 +25,8 @@ export interface FakeBridgePageOptions {
   timeout: number;
   /** Whether console errors count as page errors, besides uncaught ones. */
   consoleErrors?: boolean;
+  /** Runs on the new context before the page loads (bindings, routes). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface FakeBridgePage {
@@ -46,6 +48,7 @@ export async function openFakeBridgePage(browser: Browser, options: FakeBridgePa
     return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
   });
   await context.addInitScript({ content: options.bridge });
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   let errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -169,12 +169,37 @@ export function BoundText({ setting, placeholder, describedBy }: { setting: stri
   );
 }
 
-/** A slider; its display (`format` of the value) follows the thumb while it is dragged. */
+/**
+ * A slider; its display (`format` of the value) follows the thumb while it is dragged. The engine
+ * reports a change for every step of a drag, so a drag is sent once, when the pointer lets go;
+ * each arrow key is a change of its own.
+ */
 export function BoundRange({ setting, min, max, step, format }: { setting: string; min: number; max: number; step: number; format(value: number): string }) {
   const { value, ref, commit, leave } = useBound(setting);
   const [dragged, setDragged] = useState<number | null>(null);
+  const dragging = useRef(false);
   const shown = dragged ?? (typeof value === 'number' ? value : min);
   const id = controlId(setting);
+
+  async function send(): Promise<void> {
+    const element = ref.current as HTMLInputElement | null;
+    if (!element) return;
+    await commit(element.valueAsNumber);
+    setDragged(null);
+  }
+
+  function grab(): void {
+    dragging.current = true;
+    const release = () => {
+      window.removeEventListener('pointerup', release);
+      window.removeEventListener('pointercancel', release);
+      dragging.current = false;
+      void send();
+    };
+    window.addEventListener('pointerup', release);
+    window.addEventListener('pointercancel', release);
+  }
+
   return (
     <span class="range-field">
       <input
@@ -186,10 +211,10 @@ export function BoundRange({ setting, min, max, step, format }: { setting: strin
         max={max}
         step={step}
         aria-valuetext={format(shown)}
+        onPointerDown={grab}
         onInput={(event) => setDragged((event.currentTarget as HTMLInputElement).valueAsNumber)}
-        onChange={async (event) => {
-          await commit((event.currentTarget as HTMLInputElement).valueAsNumber);
-          setDragged(null);
+        onChange={() => {
+          if (!dragging.current) void send();
         }}
         onBlur={leave}
       />

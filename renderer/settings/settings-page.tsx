@@ -62,27 +62,42 @@ export function SettingsPage({ start }: { start: SettingsStart }) {
     document.title = t('settings.title');
   }, [page]);
 
-  /** Takes a record as the page's copy; a new language setting brings the texts of that language. */
-  function accept(next: Settings): void {
+  const current = useRef(page);
+  current.current = page;
+
+  /** The last request for texts: a push and the answer to a `set` may both bring the same new language. */
+  const latestTexts = useRef<Promise<MessageTable | null>>(Promise.resolve(null));
+
+  /**
+   * Takes a record as the page's copy; a new language setting brings the texts of that language.
+   * Answers the texts of the last language change, or null when the language never changed.
+   */
+  function accept(next: Settings): Promise<MessageTable | null> {
     copy.current = next;
     setSettings(next);
-    if (next.general.language !== textsFor.current) {
-      textsFor.current = next.general.language;
-      const asked = ++textsAsked.current;
-      bridge.getStrings().then(
-        (table) => {
-          // Two quick changes: only the answer to the last one counts.
-          if (asked === textsAsked.current) setStrings(table);
-        },
-        (error: unknown) => outer.fail(error),
-      );
-    }
+    if (next.general.language === textsFor.current) return latestTexts.current;
+    textsFor.current = next.general.language;
+    const asked = ++textsAsked.current;
+    latestTexts.current = bridge.getStrings().then(
+      (table) => {
+        // Two quick changes: only the answer to the last one counts.
+        if (asked === textsAsked.current) setStrings(table);
+        return table;
+      },
+      (error: unknown) => {
+        outer.fail(error);
+        return null;
+      },
+    );
+    return latestTexts.current;
   }
 
   async function update(patch: SettingsPatch): Promise<Settings> {
     const next = await bridge.set(patch as Record<string, unknown>);
-    accept(next);
-    page.toast(page.t('settings.saved'), { durationMs: SAVED_TOAST_MS });
+    // "Saved" in the language the change just chose, when it chose one.
+    const table = await accept(next);
+    const t = table ? createLookup(table) : current.current.t;
+    current.current.toast(t('settings.saved'), { durationMs: SAVED_TOAST_MS });
     return next;
   }
 
@@ -97,7 +112,7 @@ export function SettingsPage({ start }: { start: SettingsStart }) {
     () =>
       start.changed.listen((next) => {
         if (accountKeyOf(next) !== accountKeyOf(copy.current)) setAccountEpoch((n) => n + 1);
-        accept(next);
+        void accept(next);
       }),
     [start],
   );

@@ -28,7 +28,7 @@ export function Tabs<K extends string>({ tabs, selected, onSelect, label, idPref
   const entry = enabled.some((tab) => tab.key === selected) ? selected : enabled[0]?.key;
 
   function move(event: KeyboardEvent): void {
-    const index = enabled.findIndex((tab) => tab.key === selected);
+    const index = enabled.findIndex((tab) => tab.key === entry);
     let next = -1;
     if (event.key === 'ArrowRight' || event.key === 'ArrowDown') next = (index + 1) % enabled.length;
     else if (event.key === 'ArrowLeft' || event.key === 'ArrowUp') next = (index - 1 + enabled.length) % enabled.length;

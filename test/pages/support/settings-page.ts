@@ -61,6 +61,8 @@ export const DEFAULT_LOCAL = '/home/aiko/Pictures/Kachiri';
 function initScript(os: OsName): string {
   const layout = layoutOf(settingsBridge);
   return `(() => {
+    // tsx names the functions a test hands to page.evaluate with this helper.
+    window.__name = (fn) => fn;
     const layout = ${JSON.stringify(layout)};
     const listeners = {};
     const bridge = {};

@@ -12,11 +12,11 @@ export const HOME_PAGE = `${DEFAULT_BASE_URL}/`;
 export function AboutTab({ settings, appInfo }: TabProps) {
   const t = useTexts();
   const bridge = useBridge<typeof settingsBridge>();
-  const rows: [label: string, value: string, id: string][] = [
-    [t('settings.local.folder'), localFolderShown(settings, appInfo.defaultLocalFolder), 'about-local'],
-    [t('settings.about.openUserData'), appInfo.userData, 'about-userdata'],
-    [t('settings.about.openLogs'), appInfo.logFile, 'about-logs'],
-    [t('settings.about.windowSnap'), appInfo.windowSnapAvailable ? t('settings.about.available') : t('settings.about.unavailable'), 'about-snap'],
+  const rows: [label: string, value: string, id: string, path: boolean][] = [
+    [t('settings.local.folder'), localFolderShown(settings, appInfo.defaultLocalFolder), 'about-local', true],
+    [t('settings.about.openUserData'), appInfo.userData, 'about-userdata', true],
+    [t('settings.about.openLogs'), appInfo.logFile, 'about-logs', true],
+    [t('settings.about.windowSnap'), appInfo.windowSnapAvailable ? t('settings.about.available') : t('settings.about.unavailable'), 'about-snap', false],
   ];
   return (
     <>
@@ -34,10 +34,10 @@ export function AboutTab({ settings, appInfo }: TabProps) {
         <div class="card">
           <table class="paths">
             <tbody>
-              {rows.map(([label, value, id]) => (
+              {rows.map(([label, value, id, path]) => (
                 <tr key={id}>
                   <th scope="row">{label}</th>
-                  <td id={id} class="path">{value}</td>
+                  <td id={id} class={path ? 'path' : undefined}>{value}</td>
                 </tr>
               ))}
             </tbody>

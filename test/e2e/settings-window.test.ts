@@ -64,7 +64,8 @@ test('the tray opens Settings; asking again for the Shortcuts tab switches the s
   assert.deepEqual(win.pageErrors, []);
   assert.ok(!win.console.some((line) => /Content Security Policy|error/i.test(line)), win.console.join('\n'));
 
-  await (await h.keyboard()).press('Escape');
+  // Only the key going down: the window may be gone before the key would come up.
+  await (await h.keyboard()).down('Escape');
   await until('the window to close', () => (win.isDestroyed() ? true : undefined));
   app.commands.openSettings();
   const again = await h.waitForWindow('settings');

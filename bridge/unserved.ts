@@ -4,12 +4,10 @@
  * listed here.
  */
 import { replayBridge } from './replay';
-import { settingsBridge } from './settings';
 import { welcomeBridge } from './welcome';
 import type { BridgeContract } from './contract';
 
 export const UNSERVED_BRIDGES: readonly BridgeContract[] = [
   replayBridge,
-  settingsBridge,
   welcomeBridge,
 ];

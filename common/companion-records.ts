@@ -40,7 +40,10 @@ export interface OcrStatus {
 
 export interface AppInfo {
   version: string;
+  /** The application shell and the browser engine, by name and version, for the About tab. */
+  shellName: string;
   shellVersion: string;
+  engineName: string;
   engineVersion: string;
   platform: PlatformName;
   arch: string;

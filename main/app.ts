@@ -29,11 +29,12 @@ import { createUploadClient } from './sharing/upload-client';
 import { createCapturePipeline, type CapturePipeline } from './sharing/pipeline';
 import { createLifecycle, createAppTargets, type ProcessHooks } from './core/lifecycle';
 import { createAccount, type Account } from './sharing/account';
-import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition, type ShellParts } from './core/unavailable';
+import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition, noTextRecognitionStatus, type ShellParts } from './core/unavailable';
 import { createHotkeys } from './shell/hotkeys';
 import { createTray, type Tray } from './shell/tray';
 import { createPanel, type Panel } from './windows/panel';
 import { createHistoryWindow } from './windows/history-window';
+import { createSettingsWindow } from './windows/settings-window';
 
 export const PRODUCT_NAME = 'Kachiri';
 export const SCHEME = 'kachiri';
@@ -131,6 +132,11 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     recording: { isRecording: recording.isRecording, stop: recording.stopRecording },
     startRecording: (area, { openBrowser, overrides }) => recording.startRecording({ ...area, openBrowser, overrides }),
   });
+  const settingsWindow = createSettingsWindow({
+    platform, settings, log, appIcon, strings: localizer.stringsForPages, account,
+    ocrStatus: noTextRecognitionStatus, replayRunning: () => appState.replayRunning, windowSnapAvailable: () => false,
+    paths: { userData: paths.userDataDir, logFile: () => log.logFilePath() || paths.logFile, defaultLocalFolder: paths.defaultCaptureFolder, localFolder: localSave.localFolder },
+  });
   // The tray icon can only be made once the shell is ready (step 9); quitting removes it if it exists.
   let tray: Tray | null = null;
   // The panel answers a command target (its toggle) and runs the panel commands, which it is handed at step 8.
@@ -141,7 +147,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     available: (action) => commands.panelAvailable(action),
   });
   const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile, log });
-  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, togglePanel: panel.togglePanel, openHistoryWindow: historyWindow.openHistoryWindow, ...options.targets } });
+  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, togglePanel: panel.togglePanel, openHistoryWindow: historyWindow.openHistoryWindow, openSettingsWindow: settingsWindow.openSettingsWindow, ...options.targets } });
   const standIns = unavailableSteps(log);
   const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
   const shell: ShellParts = { ...unavailableShell(log), panel: { hide: panel.hidePanel }, tray: { destroy: () => tray?.destroyTray() }, hotkeys: { register: (keys) => void hotkeys.registerHotkeys(keys) } };
@@ -162,7 +168,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
     /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ selection.initSessionIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, editor.service, permission.service, panel.service, historyWindow.service], log); historyWindow.initHistoryIpc(); standIns.pageHandlers.start();
+    /* 7 */ selection.initSessionIpc(); settingsWindow.initSettingsIpc(); historyWindow.initHistoryIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, editor.service, permission.service, panel.service, historyWindow.service, settingsWindow.service], log); standIns.pageHandlers.start();
     /* 8 */ panel.initPanel(commands.panel);
     /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, available: commands.trayAvailable, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
     /* 10 */ standIns.welcomeHandlers.start(commands);
@@ -170,7 +176,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 12 */ lifecycle.checkScreenPermission(showWelcome);
     /* 13 */ pipeline.setHistoryOpener(commands.tray.openHistory); pipeline.setSettingsOpener(commands.openSettings);
     /* 14 */ account.initAccountRefresh();
-    /* 15 */ standIns.hotkeyApplier.start(hotkeys.registerHotkeysReporting);
+    /* 15 */ settingsWindow.setHotkeyApplier(hotkeys.registerHotkeysReporting);
     /* 16 */ panel.listenForCapabilities();
     /* 17 */ hotkeys.registerHotkeysReporting();
     /* 18 */ standIns.sendToAndLoginItem.start();

@@ -6,10 +6,11 @@
 import type { CommandSets, CommandTargets, HotkeyActions } from './commands';
 import type { Logger } from './logger';
 import type { Settings } from '../../common/settings-schema';
+import type { OcrStatus } from '../../common/companion-records';
 
 /** The command targets answered by stand-ins; a command that reaches one is logged. */
 export type UnavailableTargets = Pick<CommandTargets,
-  | 'replayToggle' | 'replayStop' | 'openSettingsWindow' | 'openWelcomeWindow'
+  | 'replayToggle' | 'replayStop' | 'openWelcomeWindow'
   | 'checkUpdates'>;
 
 const STAND_IN = Symbol('stand-in');
@@ -25,7 +26,6 @@ export function unavailableTargets(log: Logger): UnavailableTargets {
   return {
     replayToggle: missing('replayToggle'),
     replayStop: missing('replayStop'),
-    openSettingsWindow: missing('openSettingsWindow'),
     openWelcomeWindow: missing('openWelcomeWindow'),
     checkUpdates: missing('checkUpdates'),
   };
@@ -48,7 +48,6 @@ export function unavailableSteps(log: Logger) {
   return {
     pageHandlers: seam('page request handlers'),
     welcomeHandlers: seam<[CommandSets]>('welcome window handlers'),
-    hotkeyApplier: seam<[apply: (hotkeys?: Settings['hotkeys']) => unknown]>('settings window hotkey applier'),
     sendToAndLoginItem: seam('send-to entry and login item'),
     hotCorner: seam<[HotkeyActions]>('hot corner'),
     textRecognition: seam('text recognition'),
@@ -76,3 +75,6 @@ export function unavailableShell(log: Logger): Omit<ShellParts, 'panel' | 'tray'
 
 /** The stand-in for text recognition: it recognises nothing, so no text is attached to a capture. */
 export const noTextRecognition = { recognize: async (): Promise<string> => '' };
+
+/** What the settings window shows while text recognition is not running. */
+export const noTextRecognitionStatus = (): OcrStatus => ({ status: 'disabled', message: '' });

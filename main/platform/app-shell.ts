@@ -12,6 +12,9 @@ export interface AppShell {
   /** Name and version of the shell itself, for the start-up log line ("Electron 45.8.2"). */
   readonly shellName: string;
   readonly shellVersion: string;
+  /** Name and version of the browser engine the pages run in ("Chromium 140.0.7339.41"). */
+  readonly engineName: string;
+  readonly engineVersion: string;
   /** The folder the application's own files live in (assets, pages). */
   readonly appPath: string;
   /** This process's full command line, program path included. */

@@ -14,4 +14,11 @@ export interface TabProps {
   update(patch: SettingsPatch): Promise<Settings>;
   /** Whether this tab's panel is the one shown. */
   active: boolean;
+  /** Reads the settings again with `get` and takes them as the page's copy (after an account operation or applying hotkeys). */
+  reload(): Promise<Settings>;
+  /**
+   * Changes whenever a pushed settings record alters the sign-in token or `upload.provider`, so the
+   * account view knows to refresh itself; the token itself is never in a page.
+   */
+  accountEpoch: number;
 }

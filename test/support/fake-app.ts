@@ -29,6 +29,8 @@ export class FakeAppShell implements AppShell {
   readonly version: string;
   readonly shellName = 'Shell';
   readonly shellVersion = '1.0.0';
+  readonly engineName = 'Engine';
+  readonly engineVersion = '2.0.0';
   readonly appPath: string;
   readonly argv: readonly string[];
   readonly cwd: string;

@@ -208,7 +208,7 @@ export class FakeDialogs implements Dialogs {
   /** Scripted answers, used in order; when empty, folders are cancelled and messages answer their default button. */
   readonly folderAnswers: (string | null)[] = [];
   readonly messageAnswers: number[] = [];
-  async pickFolder(options: { title?: string; defaultPath?: string }): Promise<string | null> {
+  async pickFolder(options: Parameters<Dialogs['pickFolder']>[0]): Promise<string | null> {
     this.calls.push({ kind: 'pickFolder', options });
     return this.folderAnswers.length ? (this.folderAnswers.shift() ?? null) : null;
   }

@@ -156,8 +156,9 @@ test('the tray panel: created hidden at start, toggled by the tray icon and late
   assert.equal(panel.isVisible(), true);
   // Entries whose window the program does not have yet are shown disabled, in the tray menu and in the panel.
   const entry = (label: string) => run.record.tray.current?.menu.find((i) => 'label' in i && i.label === label);
-  assert.deepEqual([entry('Settings…'), entry('Getting started…'), entry('Check for updates')].map((i) => i && 'enabled' in i && i.enabled), [false, false, false]);
+  assert.deepEqual([entry('Settings…'), entry('Getting started…'), entry('Check for updates')].map((i) => i && 'enabled' in i && i.enabled), [true, false, false]);
   assert.equal(run.app.panel.panelData().available.welcome, false);
+  assert.equal(run.app.panel.panelData().available.settings, true);
   run.record.app.quit();
   assert.equal(panel.isVisible(), false);
 });

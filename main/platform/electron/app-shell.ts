@@ -15,6 +15,8 @@ export function createAppShell(): AppShell {
     version: app.getVersion(),
     shellName: 'Electron',
     shellVersion: process.versions.electron ?? '',
+    engineName: 'Chromium',
+    engineVersion: process.versions.chrome ?? '',
     appPath: app.getAppPath(),
     argv: [...process.argv],
     cwd: process.cwd(),

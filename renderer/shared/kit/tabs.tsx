@@ -24,9 +24,11 @@ export interface TabsProps<K extends string> {
 export function Tabs<K extends string>({ tabs, selected, onSelect, label, idPrefix = 'tab' }: TabsProps<K>) {
   const list = useRef<HTMLDivElement>(null);
   const enabled = tabs.filter((tab) => !tab.disabled);
+  // With no tab selected (a page asked for a tab it does not have) the first one keeps the list reachable by Tab.
+  const entry = enabled.some((tab) => tab.key === selected) ? selected : enabled[0]?.key;
 
   function move(event: KeyboardEvent): void {
-    const index = enabled.findIndex((tab) => tab.key === selected);
+    const index = enabled.findIndex((tab) => tab.key === entry);
     let next = -1;
     if (event.key === 'ArrowRight' || event.key === 'ArrowDown') next = (index + 1) % enabled.length;
     else if (event.key === 'ArrowLeft' || event.key === 'ArrowUp') next = (index - 1 + enabled.length) % enabled.length;
@@ -51,7 +53,7 @@ export function Tabs<K extends string>({ tabs, selected, onSelect, label, idPref
           data-tab={tab.key}
           aria-selected={tab.key === selected}
           aria-controls={`${idPrefix}-panel-${tab.key}`}
-          tabIndex={tab.key === selected ? 0 : -1}
+          tabIndex={tab.key === entry ? 0 : -1}
           disabled={tab.disabled}
           onClick={() => onSelect(tab.key)}
         >

@@ -28,7 +28,12 @@ function Fixture({ initial, tabs }: { initial: Loaded; tabs: string[] }) {
     toast(t('settings.saved'));
     return next;
   }
-  const props = { settings, appInfo: initial.appInfo, update, active };
+  async function reload(): Promise<Settings> {
+    const next = await bridge.get();
+    setSettings(next);
+    return next;
+  }
+  const props = { settings, appInfo: initial.appInfo, update, reload, accountEpoch: 0, active };
   return (
     <main class="fixture">
       {tabs.includes('hotkeys') ? <div class="fixture-panel" hidden={!active}><HotkeysTab {...props} /></div> : null}

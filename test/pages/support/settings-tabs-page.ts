@@ -40,7 +40,7 @@ ${TAB_STYLESHEETS.map((href) => `<link rel="stylesheet" href="${href}">`).join('
 );
 
 const APP_INFO: AppInfo = {
-  version: '0.7.7', shellVersion: '45.0.0', engineVersion: '156.0.0', platform: 'linux', arch: 'x64',
+  version: '0.7.7', shellName: 'Electron', shellVersion: '45.0.0', engineName: 'Chromium', engineVersion: '156.0.0', platform: 'linux', arch: 'x64',
   userData: '/home/aiko/.config/Kachiri', logFile: '/home/aiko/.config/Kachiri/logs/main.log',
   defaultLocalFolder: '/home/aiko/Pictures/Kachiri', isPackaged: false, windowSnapAvailable: false,
   mp4Supported: true, ocr: { status: 'disabled', message: '' }, replayRunning: false,

@@ -27,11 +27,16 @@ export function ConfirmHost({ bind }: { bind(confirm: Confirm): void }) {
   const no = useRef<HTMLButtonElement>(null);
   const before = useRef<Element | null>(null);
 
+  const current = useRef<Open | null>(null);
+
   useEffect(() => {
     bind((request) =>
       new Promise<boolean>((resolve) => {
-        before.current = document.activeElement;
-        setOpen({ ...request, answer: resolve });
+        // A question asked over an open one answers that one "no", so that nobody waits for ever.
+        if (current.current) current.current.answer(false);
+        else before.current = document.activeElement;
+        current.current = { ...request, answer: resolve };
+        setOpen(current.current);
       }),
     );
   }, [bind]);
@@ -42,6 +47,7 @@ export function ConfirmHost({ bind }: { bind(confirm: Confirm): void }) {
 
   if (!open) return null;
   const close = (yes: boolean) => {
+    current.current = null;
     setOpen(null);
     open.answer(yes);
     (before.current as HTMLElement | null)?.focus?.();
@@ -62,7 +68,7 @@ export function ConfirmHost({ bind }: { bind(confirm: Confirm): void }) {
   };
   return (
     <div class="dialog-backdrop" onClick={(event) => event.target === event.currentTarget && close(false)}>
-      <div class="dialog" role="alertdialog" aria-modal="true" aria-describedby="confirm-message" onKeyDown={keys}>
+      <div class="dialog" role="alertdialog" aria-modal="true" aria-describedby="confirm-message" tabIndex={-1} onKeyDown={keys}>
         <p class="dialog-message" id="confirm-message">{open.message}</p>
         <div class="dialog-actions">
           <button type="button" ref={no} data-answer="no" onClick={() => close(false)}>{open.no}</button>

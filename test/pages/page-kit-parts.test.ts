@@ -103,6 +103,7 @@ test('confirmation: yes, no, Escape and the backdrop answer; the focus starts on
     assert.equal(await focused(page), 'ask', `${name}: focus back on the button that asked`);
   }
 
+  // Keys pressed the moment the dialog appears already stay inside it.
   await page.click('#ask');
   await page.keyboard.press('Tab');
   assert.equal(await focused(page), 'yes');

@@ -60,6 +60,7 @@ test('components listening to one bridge event share one subscription; an unmoun
   const { page } = kit;
   const heard = () => page.locator('output[data-listener]').evaluateAll((all) => all.map((o) => `${(o as HTMLElement).dataset.listener}:${o.textContent}`));
   assert.equal(await page.evaluate(() => (window as any).__bridge.subscriptions.changed), 1);
+  assert.deepEqual(await page.evaluate(() => (window as any).__bridge.atReady), { subscriptions: { changed: 1 }, toast: true, confirm: true }, 'events and the toast are hooked up by the time the page is ready');
   await kit.push(['a', 'b']);
   assert.deepEqual(await heard(), ['first:a+b', 'second:a+b']);
   await page.evaluate(() => (window as any).__kit.dropSecond());

@@ -3,7 +3,7 @@
  * true for yes; Escape, the backdrop and "no" answer false. The keyboard focus goes to the safe
  * answer and back where it was when the dialog closes.
  */
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { usePage } from '../page-context';
 
 export interface ConfirmRequest {
@@ -29,7 +29,7 @@ export function ConfirmHost({ bind }: { bind(confirm: Confirm): void }) {
 
   const current = useRef<Open | null>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     bind((request) =>
       new Promise<boolean>((resolve) => {
         // A question asked over an open one answers that one "no", so that nobody waits for ever.
@@ -41,7 +41,8 @@ export function ConfirmHost({ bind }: { bind(confirm: Confirm): void }) {
     );
   }, [bind]);
 
-  useEffect(() => {
+  // The focus moves as the dialog appears, so no key pressed a moment later lands behind it.
+  useLayoutEffect(() => {
     if (open) no.current?.focus();
   }, [open]);
 

@@ -58,6 +58,12 @@ function bridgeScript(options: KitBridgeOptions): string {
     const record = { getStrings: 0, subscriptions: {}, listeners: {} };
     const strings = ${JSON.stringify(options.strings)};
     window.__bridge = record;
+    // What the page has hooked up at the moment it says it is ready (observers run before any later task).
+    new MutationObserver(() => {
+      if (document.body.dataset.ready === 'true' && !record.atReady) {
+        record.atReady = { subscriptions: { ...record.subscriptions }, toast: !!document.querySelector('.toast[role="status"]'), confirm: typeof window.__kit?.confirm === 'function' };
+      }
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-ready'] });
     const subscribe = (event) => (callback) => {
       record.subscriptions[event] = (record.subscriptions[event] || 0) + 1;
       (record.listeners[event] = record.listeners[event] || []).push(callback);

@@ -62,7 +62,7 @@ export const LIGHT_TOKENS: readonly TokenGroup[] = [
   {
     title: 'Floating over any screen (the overlay\'s hint, the recorder bar, the crop hint): always dark',
     tokens: {
-      'color-floating-bg': 'rgba(20, 22, 28, 0.88)',
+      'color-floating-bg': 'rgba(24, 26, 32, 0.92)',
       'color-floating-text': '#ffffff',
       'color-floating-muted': 'rgba(255, 255, 255, 0.8)',
       'color-floating-line': 'rgba(255, 255, 255, 0.3)',

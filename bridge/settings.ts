@@ -1,7 +1,7 @@
 /** The settings window with all its tabs, including the account and the shortcuts. */
 import { defineBridge, event, notice, request } from './contract';
 import { plainRecord, str } from './guards';
-import { getStrings, openExternal, platform } from './shared-members';
+import { accountSignIn, getStrings, openExternal, platform } from './shared-members';
 import type { AccountInfo, AccountResult, AppInfo, HotkeyResult, OcrStatus, SettingsTab } from '../common/companion-records';
 import type { Settings } from '../common/settings-schema';
 
@@ -16,15 +16,10 @@ export const settingsBridge = defineBridge({
     /** The chosen folder, or nothing when the chooser was cancelled. */
     pickFolder: request(str).answers<string | null>(),
     accountMe: request().answers<AccountInfo>(),
-    /** Name, e-mail, password, invitation code. */
-    accountRegister: request(str, str, str, str).answers<AccountResult>(),
-    accountLogin: request(str, str).answers<AccountResult>(),
-    accountBrowserLoginStart: request().answers<AccountResult>(),
-    accountBrowserLoginWait: request().answers<AccountResult>(),
+    ...accountSignIn,
     accountLogout: request().answers<AccountResult>(),
     /** Server address and token of a self-hosted server. */
     accountSetToken: request(str, str).answers<AccountResult>(),
-    openOnWeb: request(str).answers<void>(),
     /** "logs", "userData", or anything else for the capture folder. */
     openPath: request(str).answers<void>(),
     getAppInfo: request().answers<AppInfo>(),

@@ -1,21 +1,16 @@
 /** The first-run guide: sign-in, the shortcuts and a practice capture. */
 import { defineBridge, event, notice, request } from './contract';
 import { optional, str } from './guards';
-import { getStrings, openExternal, platform } from './shared-members';
-import type { AccountResult, WelcomeData } from '../common/companion-records';
+import { accountSignIn, getStrings, openExternal, platform } from './shared-members';
+import type { WelcomeData } from '../common/companion-records';
 
 export const welcomeBridge = defineBridge({
   page: 'welcome',
   members: {
     getData: request().answers<WelcomeData>(),
     getStrings,
-    /** Name, e-mail, password, invitation code. */
-    accountRegister: request(str, str, str, str).answers<AccountResult>(),
-    accountLogin: request(str, str).answers<AccountResult>(),
-    accountBrowserLoginStart: request().answers<AccountResult>(),
-    accountBrowserLoginWait: request().answers<AccountResult>(),
+    ...accountSignIn,
     openExternal,
-    openOnWeb: request(str).answers<void>(),
     /** Answers when the practice capture is over. */
     tryCapture: request().answers<void>(),
     /** Shows the screen-recording permission window. */

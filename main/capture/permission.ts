@@ -3,6 +3,7 @@
  * telling permission failures apart, and the small window that explains what to do. On the
  * other systems capturing is always allowed and nothing here has any effect.
  */
+import { tokenDeclarations } from '../../common/design-tokens';
 import type { Platform } from '../platform/index';
 import type { MediaAccessStatus, ScreenCaptureAccess } from '../platform/media-access';
 import type { AppImage, PageWindow } from '../platform/windows';
@@ -46,16 +47,30 @@ export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
+/**
+ * The generated document cannot link the shared stylesheet (its policy allows its own inline
+ * style alone, by hash), so it declares the design tokens it uses from the same table.
+ */
+const PAGE_TOKENS = [
+  'color-bg', 'color-surface', 'color-surface-hover', 'color-text', 'color-text-muted', 'color-border', 'color-border-strong',
+  'color-accent', 'color-accent-hover', 'color-on-accent', 'font-ui', 'radius-md', 'focus-ring-color', 'focus-ring',
+];
+
 const PAGE_STYLE = [
+  `:root{${tokenDeclarations(PAGE_TOKENS)};color-scheme:light}`,
   '*{box-sizing:border-box}',
   'html,body{margin:0;height:100%}',
-  'body{display:flex;flex-direction:column;padding:22px 24px;font:14px/1.6 system-ui,-apple-system,"Segoe UI",sans-serif;color:#1a1c20;background:#f6f7f9;-webkit-user-select:none;user-select:none}',
+  'body{display:flex;flex-direction:column;padding:22px 24px;font:14px/1.6 var(--font-ui);color:var(--color-text);background:var(--color-bg);-webkit-user-select:none;user-select:none}',
   'h1{margin:0 0 10px;font-size:16px}',
   'p{margin:0 0 10px}',
-  '.detail{color:#4b5563}',
+  '.detail{color:var(--color-text-muted)}',
   '.buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:auto;padding-top:8px}',
-  'button{font:inherit;padding:6px 14px;border:1px solid #d1d5db;border-radius:8px;background:#fff;color:#1a1c20;cursor:pointer}',
-  'button.primary{border-color:#4f46e5;background:#4f46e5;color:#fff;font-weight:bold}',
+  'button{font:inherit;padding:6px 14px;border:1px solid var(--color-border);border-radius:var(--radius-md);background:var(--color-surface);color:var(--color-text);cursor:pointer}',
+  'button:hover{border-color:var(--color-border-strong);background:var(--color-surface-hover)}',
+  'button.primary{border-color:var(--color-accent);background:var(--color-accent);color:var(--color-on-accent);font-weight:bold}',
+  'button.primary:hover{border-color:var(--color-accent-hover);background:var(--color-accent-hover)}',
+  ':focus{outline:none}',
+  ':focus-visible{outline:none;box-shadow:var(--focus-ring)}',
 ].join('');
 
 const PAGE_SCRIPT =

@@ -4,6 +4,7 @@
  * swallowed in packaged overlays, each page's background colour, icon, title, spell checking
  * and background throttling. Callers add only what is particular to their window.
  */
+import { tokenValue } from '../../common/design-tokens';
 import type { AppImage, PageName, WindowOptions } from '../platform/windows';
 
 interface PageRule {
@@ -16,17 +17,20 @@ interface PageRule {
   throttled: boolean;
 }
 
+// The colour a window paints before its page does is its page's background, from the design tokens.
+const LIGHT_BG = tokenValue('color-bg');
+
 export const PAGE_RULES: Readonly<Record<PageName, PageRule>> = Object.freeze({
-  overlay: { title: 'Kachiri Overlay', background: '#000000', icon: false, spellcheck: false, throttled: false },
-  editor: { title: null, background: '#1c1f26', icon: true, spellcheck: false, throttled: true },
+  overlay: { title: 'Kachiri Overlay', background: tokenValue('color-screen'), icon: false, spellcheck: false, throttled: false },
+  editor: { title: null, background: tokenValue('color-bg', 'dark'), icon: true, spellcheck: false, throttled: true },
   recorder: { title: 'Kachiri Recorder', icon: false, spellcheck: true, throttled: false },
   frame: { title: 'Kachiri Recording Frame', icon: false, spellcheck: true, throttled: false },
   replay: { title: 'Kachiri Replay', icon: true, spellcheck: true, throttled: false },
   panel: { title: 'Kachiri', icon: false, spellcheck: false, throttled: false },
-  history: { title: 'Kachiri', background: '#f6f7f9', icon: true, spellcheck: false, throttled: true },
-  settings: { title: 'Kachiri', background: '#f6f7f9', icon: true, spellcheck: false, throttled: true },
-  welcome: { title: 'Kachiri', background: '#f6f7f9', icon: true, spellcheck: false, throttled: true },
-  permission: { title: null, background: '#f6f7f9', icon: true, spellcheck: true, throttled: true },
+  history: { title: 'Kachiri', background: LIGHT_BG, icon: true, spellcheck: false, throttled: true },
+  settings: { title: 'Kachiri', background: LIGHT_BG, icon: true, spellcheck: false, throttled: true },
+  welcome: { title: 'Kachiri', background: LIGHT_BG, icon: true, spellcheck: false, throttled: true },
+  permission: { title: null, background: LIGHT_BG, icon: true, spellcheck: true, throttled: true },
 });
 
 /** The options the rules decide; a window's owner never sets them itself. */

@@ -10,8 +10,3 @@ import type { EditorResult, EditorSessionView } from '../../common/editor-sessio
 export type { EditorResult, EditorSessionView };
 
 export type EditorBridge = PageBridge<typeof contract.members>;
-
-/** The bridge object, or nothing when the page was opened without one. */
-export function editorBridge(): EditorBridge | undefined {
-  return (globalThis as { kachiriEditor?: EditorBridge }).kachiriEditor;
-}

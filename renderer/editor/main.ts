@@ -3,9 +3,9 @@
  * the tool bar and the document, then Done (the edited PNG to the control process), Copy image and
  * Cancel (with the discard question when shapes were drawn).
  */
-import { fillTexts } from '../shared/i18n';
 import { createToast } from '../shared/toast';
-import { editorBridge, type EditorBridge, type EditorSessionView } from './bridge-api';
+import { connectPage, markReady } from '../shared/connect-page';
+import type { EditorBridge, EditorSessionView } from './bridge-api';
 import { createDocument } from './document';
 import { exportPng, measureWith, type Raster } from './render';
 import { PALETTE, DEFAULT_WIDTH } from './shapes';
@@ -35,22 +35,21 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 async function start(): Promise<void> {
   const sessionId = Number(new URLSearchParams(location.search).get('session'));
-  // Without a bridge or a session there is nothing to edit.
-  const found = editorBridge();
-  if (!found) {
-    window.close();
-    return;
-  }
-  const bridge: EditorBridge = found;
-  const view: EditorSessionView | null | undefined = await Promise.resolve()
-    .then(() => bridge.getSession(sessionId))
-    .catch(() => null);
+  // The session view carries the texts; a page without its bridge says so and stays open.
+  const connected = await connectPage<EditorBridge, EditorSessionView | null>('editor', {
+    titleKey: 'editor.title',
+    load: (bridge) => Promise.resolve().then(() => bridge.getSession(sessionId)).catch(() => null),
+    texts: (_bridge, view) => view?.strings ?? {},
+  });
+  if (!connected) return;
+  const { bridge, t, data: view } = connected;
+  // Without a session there is nothing to edit.
   if (!view) {
     window.close();
     return;
   }
+  const { openBrowser } = view;
 
-  const t = fillTexts(view.strings, document, { titleKey: 'editor.title' });
   const toast = createToast(byId('toast'), { durationMs: TOAST_MS });
   let interaction: Interaction | null = null;
   const toolbar = buildToolbar(t, {
@@ -85,7 +84,7 @@ async function start(): Promise<void> {
     try {
       interaction.commitText();
       const bytes = await exportPng(doc, measure);
-      const accepted = await bridge.done({ sessionId, png: bytes, width: doc.width, height: doc.height, openBrowser: view!.openBrowser });
+      const accepted = await bridge.done({ sessionId, png: bytes, width: doc.width, height: doc.height, openBrowser });
       // Refused means the session is gone; the control process closes the window in every other case.
       if (!accepted) finishing = false;
     } catch (error) {
@@ -140,7 +139,7 @@ async function start(): Promise<void> {
   interaction.chooseWidth(DEFAULT_WIDTH);
   interaction.chooseTool('arrow');
   interaction.fit();
-  document.body.dataset.ready = 'true';
+  markReady();
 }
 
 void start();

@@ -62,6 +62,9 @@ export function buildToolbar(t: Lookup, actions: ToolbarActions): Toolbar {
   picker.id = 'customColor';
   picker.value = PALETTE[0];
   picker.title = t('editor.customColor');
+  // The picker wears a wheel of the palette's own hues, so it does not pass for a swatch.
+  const wheel = [PALETTE[0], PALETTE[2], PALETTE[3], PALETTE[4], PALETTE[5], PALETTE[0]];
+  picker.style.background = `conic-gradient(${wheel.join(', ')})`;
   picker.addEventListener('input', () => actions.chooseColor(picker.value));
   colors.append(picker);
 

@@ -4,11 +4,11 @@
  */
 import type { PageBridge } from '../../bridge/contract';
 import type { overlayBridge as contract } from '../../bridge/overlay';
+import { findBridge } from '../shared/connect-page';
 
 export type OverlayBridge = PageBridge<typeof contract.members>;
 
-export function overlayBridge(): OverlayBridge {
-  const bridge = (globalThis as { kachiriOverlay?: OverlayBridge }).kachiriOverlay;
-  if (!bridge) throw new Error('overlay: the page has no bridge');
-  return bridge;
+/** The bridge object, or null (said in the page and the console) when the page was opened without one. */
+export function overlayBridge(): OverlayBridge | null {
+  return findBridge<OverlayBridge>('overlay');
 }

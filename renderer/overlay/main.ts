@@ -3,7 +3,7 @@
  * user's choice through the page's bridge.
  */
 import type { OverlaySession } from '../../common/selection';
-import { overlayBridge } from './bridge-api';
+import { overlayBridge, type OverlayBridge } from './bridge-api';
 import { renderFlash, renderTop, type Capture, type TopLayer } from './draw';
 import { createRedraw, pageFrameClock, runFlash } from './frames';
 import { fadeHint, hideHint, showHint } from './hint';
@@ -11,8 +11,8 @@ import { attachInput } from './input';
 import { createOverlayModel, type Outcome } from './overlay-model';
 import { bgraToRgbaInPlace, imageProblem } from './pixels';
 import { playShutter } from './shutter';
+import { applyPlatform, applyTexts, markReady, platformOf } from '../shared/connect-page';
 
-const bridge = overlayBridge();
 const bg = document.getElementById('bg') as HTMLCanvasElement;
 const top = document.getElementById('top') as HTMLCanvasElement;
 const hint = document.getElementById('hint') as HTMLElement;
@@ -20,6 +20,10 @@ const bgCtx = bg.getContext('2d', { alpha: false }) as CanvasRenderingContext2D;
 const topCtx = top.getContext('2d') as CanvasRenderingContext2D;
 const lensCanvas = new OffscreenCanvas(15, 15);
 const layer: TopLayer = { ctx: topCtx, lens: { canvas: lensCanvas, ctx: lensCanvas.getContext('2d') as OffscreenCanvasRenderingContext2D } };
+
+const found = overlayBridge();
+// What follows runs for a session, and sessions come only through a bridge that was found.
+const bridge = found as OverlayBridge;
 
 const model = createOverlayModel();
 let capture: Capture | null = null;
@@ -105,5 +109,13 @@ async function receive(session: OverlaySession): Promise<void> {
   bridge.painted(session.sessionId, session.display.displayId);
 }
 
-attachInput(top, model, { outcome: carryOut, redraw: () => redraw.request(), now: () => Date.now() });
-bridge.onSession((session) => void receive(session));
+if (found) {
+  applyPlatform(platformOf(found));
+  attachInput(top, model, { outcome: carryOut, redraw: () => redraw.request(), now: () => Date.now() });
+  // Each session brings the texts of the current language.
+  found.onSession((session) => {
+    applyTexts(session.strings);
+    void receive(session);
+  });
+  markReady();
+}

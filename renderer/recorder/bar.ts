@@ -1,5 +1,6 @@
 /** The control bar's elements: the dot, the timer, the status and hint lines, the two buttons and their keys. */
-import { fillTexts, type Lookup } from '../shared/i18n';
+import type { Lookup } from '../shared/i18n';
+import { applyTexts, markReady } from '../shared/connect-page';
 
 export interface BarActions {
   stop(): void;
@@ -7,7 +8,7 @@ export interface BarActions {
 }
 
 export interface Bar {
-  /** Fills the texts from the session's table and answers its lookup. */
+  /** Fills the texts (and the document's language) from the session's table, marks the page ready and answers its lookup. */
   fill(strings: Record<string, string>): Lookup;
   setTimer(text: string): void;
   setStatus(text: string): void;
@@ -48,11 +49,12 @@ export function createBar(actions: BarActions): Bar {
 
   return {
     fill(strings) {
-      const t = fillTexts(strings);
+      const { t } = applyTexts(strings);
       cancel.title = t('rec.cancel');
       cancel.setAttribute('aria-label', t('rec.cancel'));
       dot.title = t('rec.recording');
       hint.textContent = strings['rec.stopHintResolved'] ?? '';
+      markReady();
       return t;
     },
     setTimer: (text) => void (timer.textContent = text),

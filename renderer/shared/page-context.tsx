@@ -3,7 +3,7 @@
  * its events, the platform, the toast and the page's failure report, each behind one hook.
  */
 import { createContext } from 'preact';
-import { useContext, useEffect, useRef } from 'preact/hooks';
+import { useCallback, useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import type { BridgeContract, EventName, Events, PageBridge } from '../../bridge/contract';
 import type { PlatformName } from '../../common/page-name';
 import type { Lookup } from './i18n';
@@ -56,18 +56,23 @@ export function useBridgeEvent<C extends BridgeContract, E extends EventName<C['
   const { events } = usePage();
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => events.on(event, (payload) => latest.current(payload as Events<C['members']>[E])), [events, event]);
+  // Subscribed as the component mounts, not a frame later, so no event sent once the page is ready is missed.
+  useLayoutEffect(() => events.on(event, (payload) => latest.current(payload as Events<C['members']>[E])), [events, event]);
 }
 
-/** Runs an action and turns its failure into the toast; answers the action's value, or undefined when it failed. */
+/**
+ * Runs an action and turns its failure into the toast; answers the action's value, or undefined
+ * when it failed. The function is the same on every render, so memoised children that take it
+ * are not drawn again.
+ */
 export function useGuarded(): <T>(action: () => Promise<T> | T) => Promise<T | undefined> {
   const { fail } = usePage();
-  return async (action) => {
+  return useCallback(async <T,>(action: () => Promise<T> | T): Promise<T | undefined> => {
     try {
       return await action();
     } catch (error) {
       fail(error);
       return undefined;
     }
-  };
+  }, [fail]);
 }

@@ -1,16 +1,15 @@
 /**
- * The one start-up of every companion page: find the page's bridge, ask for its texts once, set
- * the document's language, title and platform class, render the page's root component with the
- * page context around it, and mark `body[data-ready]` once the first render is on screen.
- * A page without its bridge, or whose texts cannot be had, says so in the page instead of
- * staying blank.
+ * The one start-up of every companion page: the DOM side of it (bridge, texts, language, title,
+ * platform class, ready marker) is `connectPage`, shared with the canvas pages; here the page's
+ * root component is rendered with the page context around it, and `body[data-ready]` is marked
+ * once the first render is on screen. A page without its bridge, or whose texts cannot be had,
+ * says so in the page instead of staying blank.
  */
 import { render, type ComponentChild } from 'preact';
 import type { BridgeContract, PageBridge } from '../../bridge/contract';
-import { globalNameFor, type PageName, type PlatformName } from '../../common/page-name';
-import { PAGE_LANGUAGE_KEY, type MessageTable } from '../../common/translate';
+import type { PageName } from '../../common/page-name';
 import { messageOf } from '../../common/error-message';
-import { createLookup } from './i18n';
+import { connectPage, markReady, nextPaint } from './connect-page';
 import { PageContext, type EventHub, type PageContextValue, type ShowToast } from './page-context';
 import { ToastHost } from './kit/toast';
 import { ConfirmHost, type Confirm } from './kit/confirm';
@@ -24,43 +23,26 @@ export interface StartOptions<C extends BridgeContract, D> {
   root?: HTMLElement;
 }
 
-/** What every companion bridge carries besides its own members. */
-interface CompanionBridge {
-  getStrings(): Promise<Record<string, string>>;
-  platform: PlatformName;
-}
-
-const PLATFORMS: readonly PlatformName[] = ['win32', 'darwin', 'linux'];
-
-function eventHub(bridge: Record<string, unknown>): EventHub {
+/** One subscription per bridge event; every listener of the page hears each payload, in the order they listened. */
+export function eventHub(bridge: Record<string, unknown>): EventHub {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   return {
     on(event, listener) {
       let set = listeners.get(event);
       if (!set) {
-        set = new Set();
-        listeners.set(event, set);
         const subscribe = bridge[`on${event.charAt(0).toUpperCase()}${event.slice(1)}`];
         if (typeof subscribe !== 'function') throw new Error(`the bridge has no event "${event}"`);
-        const own = set;
+        const own = new Set<(payload: unknown) => void>();
+        set = own;
+        listeners.set(event, own);
         (subscribe as (callback: (payload: unknown) => void) => void)((payload) => {
-          for (const each of [...own]) each(payload);
+          for (const each of [...own]) if (own.has(each)) each(payload);
         });
       }
       set.add(listener);
       return () => listeners.get(event)?.delete(listener);
     },
   };
-}
-
-function showFatal(root: HTMLElement, text: string): void {
-  root.textContent = '';
-  const box = document.createElement('p');
-  box.className = 'page-fatal';
-  box.setAttribute('role', 'alert');
-  box.textContent = text;
-  root.append(box);
-  document.body.dataset.ready = 'failed';
 }
 
 /**
@@ -74,35 +56,15 @@ export async function startPage<C extends BridgeContract, D = undefined>(
   options: StartOptions<C, D> = {},
 ): Promise<PageBridge<C['members']> | null> {
   const root = options.root ?? document.getElementById('app') ?? document.body;
-  const global = globalNameFor(page);
-  const bridge = (globalThis as Record<string, unknown>)[global] as (CompanionBridge & Record<string, unknown>) | undefined;
-  if (!bridge || typeof bridge.getStrings !== 'function') {
-    console.error(`${page}: the page's bridge ${global} is missing; it works only inside Kachiri`);
-    showFatal(root, `This page works only inside Kachiri (${global} is missing).`);
-    return null;
-  }
-
-  let strings: MessageTable;
-  let initial: D;
-  try {
-    [strings, initial] = await Promise.all([bridge.getStrings(), options.load ? options.load(bridge as unknown as PageBridge<C['members']>) : (undefined as D)]);
-  } catch (error) {
-    console.error(`${page}: the page's texts or data could not be had:`, messageOf(error));
-    showFatal(root, `Kachiri could not load this page: ${messageOf(error)}`);
-    return null;
-  }
-  const t = createLookup(strings);
-  const language = strings[PAGE_LANGUAGE_KEY] || 'en';
-  const platform = PLATFORMS.includes(bridge.platform) ? bridge.platform : 'linux';
-  document.documentElement.lang = language;
-  document.documentElement.classList.add(`platform-${platform}`);
-  if (options.titleKey) document.title = t(options.titleKey);
+  const connected = await connectPage<PageBridge<C['members']>, D>(page, { titleKey: options.titleKey, load: options.load, failureRoot: root });
+  if (!connected) return null;
+  const { bridge, t, language, platform, data: initial } = connected;
 
   let show: ShowToast = () => undefined;
   let ask: Confirm = async () => false;
   const context: PageContextValue = {
     bridge,
-    events: eventHub(bridge),
+    events: eventHub(bridge as unknown as Record<string, unknown>),
     t,
     language,
     platform,
@@ -127,7 +89,7 @@ export async function startPage<C extends BridgeContract, D = undefined>(
     root,
   );
   // The first paint after the first render: what tests and the window's "shown when painted" wait for.
-  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-  document.body.dataset.ready = 'true';
-  return bridge as unknown as PageBridge<C['members']>;
+  await nextPaint();
+  markReady();
+  return bridge;
 }

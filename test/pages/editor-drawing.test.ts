@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { launchChromium, makePng, openEditorPage, readPicture, type Picture } from './support/editor-page';
 import { en } from '../../main/core/messages/en';
 import { ja } from '../../main/core/messages/ja';
+import { tokenValue } from '../../common/design-tokens';
 
 const browserReady = launchChromium();
 after(async () => (await browserReady).close());
@@ -170,11 +171,12 @@ for (const scale of [1, 2]) {
     const shot = readPicture(await editor.page.screenshot());
     assert.deepEqual([shot.width, shot.height], [960 * scale, 600 * scale]);
     // The dark theme: footer and tool bar surfaces, the checkerboard, the active tool in the accent colour.
-    assert.equal(shot.hex(4 * scale, 596 * scale), '20242c');
-    assert.ok(['1f2228', '17191e'].includes(shot.hex(4 * scale, 300 * scale)), shot.hex(4 * scale, 300 * scale));
+    const dark = (name: string) => tokenValue(name, 'dark').slice(1);
+    assert.equal(shot.hex(4 * scale, 596 * scale), dark('color-surface-sunken'));
+    assert.ok([dark('color-checker-light'), dark('color-checker-dark')].includes(shot.hex(4 * scale, 300 * scale)), shot.hex(4 * scale, 300 * scale));
     const active = await editor.page.locator('button.tool.active').boundingBox();
     assert.equal(await editor.page.locator('button.tool.active').getAttribute('data-tool'), 'crop');
-    assert.equal(shot.hex((active!.x + 3) * scale, (active!.y + active!.height / 2) * scale), '5b8cff');
+    assert.equal(shot.hex((active!.x + 3) * scale, (active!.y + active!.height / 2) * scale), dark('color-accent'));
     assert.equal(await editor.text('#toast'), ja['common.copied']);
     await editor.close();
   });

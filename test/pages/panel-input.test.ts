@@ -143,6 +143,8 @@ test('with the keyboard alone every action of the panel is reached with Tab and 
     await tabTo(selector);
     await page.keyboard.press('Enter');
     expected.push(...calls.map((c) => [selector, c] as [string, unknown]));
+    // Enter on the copy button toasts; read it at once, since the toast is gone a second later.
+    if (selector.endsWith('.tile-copy')) await page.waitForFunction(() => document.querySelector('.toast.show')?.textContent === 'Copied');
   }
   // The copy button of the focused tile shows itself to the keyboard too.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -157,6 +159,4 @@ test('with the keyboard alone every action of the panel is reached with Tab and 
     expected.push(['menu', { name: 'action', args: [command] }]);
   }
   assert.deepEqual(await panel.userCalls(), expected.map(([, call]) => call));
-  // Enter on the copy button toasted once.
-  assert.equal(await toast(panel), 'Copied');
 });

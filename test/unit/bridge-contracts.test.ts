@@ -174,3 +174,35 @@ test('a contract listing fewer members than its type, a bridge served without a 
     for (const word of words) assert.ok(text.includes(word), `${at} should mention ${word}: ${text}`);
   }
 });
+
+test('the settings and welcome bridges carry exactly their members, the shared sign-in ones with the same guards', async () => {
+  const { settingsBridge } = await import('../../bridge/settings');
+  const { welcomeBridge } = await import('../../bridge/welcome');
+  const members = (contract: BridgeContract) => ({
+    requests: [...contract.requests].sort(),
+    notices: [...contract.notices].sort(),
+    events: [...contract.events].sort(),
+    constants: [...contract.constants].sort(),
+  });
+  assert.deepEqual(members(settingsBridge), {
+    requests: ['accountBrowserLoginStart', 'accountBrowserLoginWait', 'accountLogin', 'accountLogout', 'accountMe', 'accountRegister', 'accountSetToken', 'applyHotkeys', 'get', 'getAppInfo', 'getOcrStatus', 'getStrings', 'openExternal', 'openOnWeb', 'openPath', 'pickFolder', 'set'],
+    notices: ['close'],
+    events: ['changed', 'ocrStatus', 'showTab'],
+    constants: ['platform'],
+  });
+  assert.deepEqual(members(welcomeBridge), {
+    requests: ['accountBrowserLoginStart', 'accountBrowserLoginWait', 'accountLogin', 'accountRegister', 'getData', 'getStrings', 'openExternal', 'openOnWeb', 'screenPermission', 'tryCapture'],
+    notices: ['finish', 'openSettings'],
+    events: ['changed'],
+    constants: ['platform'],
+  });
+  // Name, e-mail, password and invitation code; e-mail and password; nothing; nothing; an address.
+  const arity = { accountRegister: 4, accountLogin: 2, accountBrowserLoginStart: 0, accountBrowserLoginWait: 0, openOnWeb: 1 };
+  for (const [name, count] of Object.entries(arity)) {
+    for (const contract of [settingsBridge, welcomeBridge] as BridgeContract[]) {
+      const guards = (contract.members[name] as { guards: ((v: unknown) => boolean)[] }).guards;
+      assert.equal(guards.length, count, `${contract.global}.${name}`);
+      assert.ok(guards.every((guard) => guard('text') && !guard(42)), `${contract.global}.${name} takes texts only`);
+    }
+  }
+});

@@ -3,7 +3,7 @@
  * text), is marked busy and cannot be pressed again; a failure goes to the page's toast.
  */
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { useGuarded, useTexts } from '../page-context';
 
 export interface BusyButtonProps {
@@ -19,12 +19,16 @@ export function BusyButton({ onClick, children, busyText, class: className, disa
   const t = useTexts();
   const guarded = useGuarded();
   const [busy, setBusy] = useState(false);
+  // Two clicks before the first re-render must still run the action once.
+  const running = useRef(false);
   async function run(): Promise<void> {
-    if (busy) return;
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     try {
       await guarded(() => onClick());
     } finally {
+      running.current = false;
       setBusy(false);
     }
   }

@@ -3,7 +3,7 @@
  * true for yes; Escape, the backdrop and "no" answer false. The keyboard focus goes to the safe
  * answer and back where it was when the dialog closes.
  */
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { usePage } from '../page-context';
 
 export interface ConfirmRequest {
@@ -27,21 +27,28 @@ export function ConfirmHost({ bind }: { bind(confirm: Confirm): void }) {
   const no = useRef<HTMLButtonElement>(null);
   const before = useRef<Element | null>(null);
 
-  useEffect(() => {
+  const current = useRef<Open | null>(null);
+
+  useLayoutEffect(() => {
     bind((request) =>
       new Promise<boolean>((resolve) => {
-        before.current = document.activeElement;
-        setOpen({ ...request, answer: resolve });
+        // A question asked over an open one answers that one "no", so that nobody waits for ever.
+        if (current.current) current.current.answer(false);
+        else before.current = document.activeElement;
+        current.current = { ...request, answer: resolve };
+        setOpen(current.current);
       }),
     );
   }, [bind]);
 
-  useEffect(() => {
+  // The focus moves as the dialog appears, so no key pressed a moment later lands behind it.
+  useLayoutEffect(() => {
     if (open) no.current?.focus();
   }, [open]);
 
   if (!open) return null;
   const close = (yes: boolean) => {
+    current.current = null;
     setOpen(null);
     open.answer(yes);
     (before.current as HTMLElement | null)?.focus?.();
@@ -62,7 +69,7 @@ export function ConfirmHost({ bind }: { bind(confirm: Confirm): void }) {
   };
   return (
     <div class="dialog-backdrop" onClick={(event) => event.target === event.currentTarget && close(false)}>
-      <div class="dialog" role="alertdialog" aria-modal="true" aria-describedby="confirm-message" onKeyDown={keys}>
+      <div class="dialog" role="alertdialog" aria-modal="true" aria-describedby="confirm-message" tabIndex={-1} onKeyDown={keys}>
         <p class="dialog-message" id="confirm-message">{open.message}</p>
         <div class="dialog-actions">
           <button type="button" ref={no} data-answer="no" onClick={() => close(false)}>{open.no}</button>

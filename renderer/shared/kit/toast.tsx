@@ -1,43 +1,23 @@
 /**
- * The short message at the bottom of a page: one at a time; a new message replaces the old one
- * and starts its time again.
+ * The companion pages' toast: the element the page's one toast (`../toast.ts`) shows its messages
+ * in, so that every page's toast has the same look and the same timing rule.
  */
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ShowToast } from '../page-context';
+import { createToast } from '../toast';
 
 export const TOAST_DURATION_MS = 1200;
 
-interface Shown {
-  text: string;
-  tone: 'info' | 'error';
-  /** Counts showings, so the same text shown twice restarts the time. */
-  serial: number;
-  durationMs: number;
-}
-
 /** The toast element; `bind` receives the function that shows a message. */
-export function ToastHost({ bind }: { bind(show: ShowToast): void }) {
-  const [shown, setShown] = useState<Shown | null>(null);
-  const [visible, setVisible] = useState(false);
-  const serial = useRef(0);
-
-  useEffect(() => {
-    bind((text, options = {}) => {
-      serial.current += 1;
-      setShown({ text, tone: options.tone ?? 'info', serial: serial.current, durationMs: options.durationMs ?? TOAST_DURATION_MS });
-      setVisible(true);
-    });
-  }, [bind]);
-
-  useEffect(() => {
-    if (!shown) return;
-    const timer = setTimeout(() => setVisible(false), shown.durationMs);
-    return () => clearTimeout(timer);
-  }, [shown]);
-
-  return (
-    <div class={`toast${visible ? ' show' : ''}${shown?.tone === 'error' ? ' error' : ''}`} role="status" aria-live="polite" data-serial={shown?.serial ?? 0}>
-      {visible ? shown?.text : ''}
-    </div>
-  );
+export function ToastHost({ bind, durationMs = TOAST_DURATION_MS }: { bind(show: ShowToast): void; durationMs?: number }) {
+  const element = useRef<HTMLDivElement>(null);
+  // Bound as the page renders, so a message of the page's first moments is not lost.
+  useLayoutEffect(() => {
+    if (!element.current) return;
+    const toast = createToast(element.current, { durationMs });
+    bind((text, options = {}) => toast.show(text, options));
+    return () => toast.hide();
+  }, [bind, durationMs]);
+  // Its classes and text belong to the toast from here on; the element itself never re-renders.
+  return <div ref={element} />;
 }

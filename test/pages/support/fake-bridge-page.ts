@@ -11,7 +11,7 @@ import type { PageName } from '../../../common/page-name';
 
 export { launchChromium } from '../../harness/harness';
 
-const files = createPageFiles({ sourceRoot: resolve(import.meta.dirname, '../../../renderer') });
+const sourceFiles = createPageFiles({ sourceRoot: resolve(import.meta.dirname, '../../../renderer') });
 
 export interface FakeBridgePageOptions {
   page: PageName;
@@ -25,8 +25,10 @@ export interface FakeBridgePageOptions {
   timeout: number;
   /** Whether console errors count as page errors, besides uncaught ones. */
   consoleErrors?: boolean;
-  /** Runs before the page loads, for routes of the test's own (for example `kachiri:` images). */
-  prepare?: (context: BrowserContext) => Promise<void>;
+  /** A source tree of its own to serve pages from, instead of the program's renderer folder. */
+  sourceRoot?: string;
+  /** Runs before the page is loaded, to answer more addresses (such as kachiri: images). */
+  prepare?(context: BrowserContext): Promise<void>;
 }
 
 export interface FakeBridgePage {
@@ -42,6 +44,7 @@ export async function openFakeBridgePage(browser: Browser, options: FakeBridgePa
   context.setDefaultTimeout(options.timeout);
   // Nothing leaves the machine: every address not answered below fails.
   await context.route('**/*', (route) => route.abort('blockedbyclient'));
+  const files = options.sourceRoot ? createPageFiles({ sourceRoot: options.sourceRoot }) : sourceFiles;
   await context.route(`${HARNESS_PAGES_ORIGIN}/**`, async (route) => {
     const file = await files(route.request().url());
     if (!file) return route.fulfill({ status: 404, body: 'not found' });

@@ -23,6 +23,8 @@ export interface CaptureOperationsDeps {
   processCapture(payload: CapturePayload): Promise<HistoryItem>;
   images: Pick<PipelineImages, 'decodeImage'>;
   readFile(path: string): Promise<Uint8Array>;
+  /** A clipboard ticket: a retry's link gives way to captures started after it. */
+  clipboardTicket(): number;
   log: Logger;
 }
 
@@ -45,6 +47,7 @@ export function createCaptureOperations(deps: CaptureOperationsDeps) {
 
   async function retry(found: HistoryItem, localPath: string): Promise<HistoryItem> {
     const settings = deps.settings.get();
+    const ticket = deps.clipboardTicket();
     const target = uploads.uploadTarget(settings, found.kind);
     if (!target.provider || !target.wanted) return record(found, { status: 'failed', error: `${target.providerId}: not configured or unsupported` });
     let data: Uint8Array;
@@ -58,7 +61,7 @@ export function createCaptureOperations(deps: CaptureOperationsDeps) {
     const outcome = await uploads.uploadItem(entry, target.provider, uploadJob(entry, data, entry.createdAt, thumb));
     if (outcome.ok) {
       const uploaded = outcome.entry;
-      await deps.afterActions.afterRetry(uploaded, settings);
+      await deps.afterActions.afterRetry(uploaded, settings, ticket);
       if (uploaded.url && uploaded.text && uploaded.remoteId !== undefined && uploaded.remoteId !== '') {
         target.provider.updateText(uploaded.remoteId, uploaded.text, deps.settings.get()).catch(() => {});
       }

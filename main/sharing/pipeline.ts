@@ -36,7 +36,7 @@ export function createCapturePipeline(deps: PipelineDeps) {
   const { record } = entries;
   const storage = createCaptureStorage({ saveLocalCopy: deps.saveLocalCopy, rescueFolder: deps.rescueFolder, log });
   const uploads = createEntryUpload({ settings: deps.settings, getProvider: deps.getProvider, appState, record, log, timers: deps.timers ?? realTimers, now });
-  const { writeClipboard } = createClipboardWriter({ clipboard: deps.clipboard, os: deps.os, log, encodePng: (img) => images.encodePng(img) });
+  const { writeClipboard, ticket: clipboardTicket } = createClipboardWriter({ clipboard: deps.clipboard, os: deps.os, log, encodePng: (img) => images.encodePng(img) });
   const afterActions = createAfterActions({
     translate: deps.translate,
     notify: (request) => deps.notifier.notify(request),
@@ -57,11 +57,14 @@ export function createCapturePipeline(deps: PipelineDeps) {
     processCapture,
     images,
     readFile,
+    clipboardTicket,
   });
 
   async function processCapture(payload: CapturePayload): Promise<HistoryItem> {
     const settings = deps.settings.get();
     const createdAt = now();
+    // Taken first: what this capture puts on the clipboard gives way to any capture started after it.
+    const ticket = clipboardTicket();
     const target = uploads.uploadTarget(settings, payload.kind);
     const created = await entries.create(payload, { createdAt, provider: target.providerId, uploading: target.wanted });
     let entry = created.entry;
@@ -105,7 +108,7 @@ export function createCapturePipeline(deps: PipelineDeps) {
     }
 
     const picture = () => pictures.pictureOf(payload);
-    await afterActions.afterCapture(entry, { settings, picture, openBrowser: payload.openBrowser, signInNeeded, signInRefused, lostBecause });
+    await afterActions.afterCapture(entry, { settings, picture, openBrowser: payload.openBrowser, signInNeeded, signInRefused, lostBecause, ticket });
     appState.emitTyped('captured', entry);
     if (isStillKind(payload.kind) && settings.ocr.enabled) void attachRecognizedText(entry, payload.data);
     return entry;

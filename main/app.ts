@@ -105,6 +105,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     recognizer: noTextRecognition,
     // The last place a capture can be kept when the local folder refuses it and the upload failed.
     rescueFolder: () => paths.rescueFolder,
+    pendingFolder: () => paths.pendingFolder,
   });
   const capture = createDisplayCapture({ screen: platform.screen, os: app.os, log });
   const recording = createRecording({

@@ -72,6 +72,11 @@ export interface PipelineDeps {
    * upload not done), for example a folder in the user-data directory. Without it that capture is lost.
    */
   rescueFolder?: () => string | undefined;
+  /**
+   * Where an upload without a local copy keeps its bytes until the server has them (a folder in the user-data
+   * directory). Without it, a quit or crash during such an upload loses the capture.
+   */
+  pendingFolder?: () => string | undefined;
   clock?: { now(): number };
   timers?: Timers;
   images?: PipelineImages;

@@ -34,7 +34,7 @@ export function createCapturePipeline(deps: PipelineDeps) {
   const pictures = createCaptureImages(images, log);
   const entries = createCaptureEntries({ history, images: pictures, log });
   const { record } = entries;
-  const storage = createCaptureStorage({ saveLocalCopy: deps.saveLocalCopy, rescueFolder: deps.rescueFolder, log });
+  const storage = createCaptureStorage({ saveLocalCopy: deps.saveLocalCopy, rescueFolder: deps.rescueFolder, pendingFolder: deps.pendingFolder, log });
   const uploads = createEntryUpload({ settings: deps.settings, getProvider: deps.getProvider, appState, record, log, timers: deps.timers ?? realTimers, now });
   const { writeClipboard, ticket: clipboardTicket } = createClipboardWriter({ clipboard: deps.clipboard, os: deps.os, log, encodePng: (img) => images.encodePng(img) });
   const afterActions = createAfterActions({
@@ -58,6 +58,7 @@ export function createCapturePipeline(deps: PipelineDeps) {
     images,
     readFile,
     clipboardTicket,
+    storage,
   });
 
   async function processCapture(payload: CapturePayload): Promise<HistoryItem> {
@@ -85,13 +86,24 @@ export function createCapturePipeline(deps: PipelineDeps) {
       }
     }
     if (target.provider && target.wanted) {
+      // Without a local copy the bytes wait in the user-data folder until the server has them.
+      const pendingPath = entry.localPath ? undefined : await storage.pending(payload, createdAt);
+      if (pendingPath) entry = record(entry, { localPath: pendingPath });
       const outcome = await uploads.uploadItem(entry, target.provider, uploadJob(payload, payload.data, createdAt, created.thumb));
       entry = outcome.entry;
+      if (outcome.ok && pendingPath) {
+        await storage.discardPending(pendingPath);
+        entry = record(entry, { localPath: undefined });
+      }
       if (!outcome.ok) {
         signInRefused = outcome.signInRefused;
-        if (!entry.localPath) {
+        if (!entry.localPath || pendingPath) {
           copy = await storage.fallbackCopy(payload, createdAt);
-          if (copy.path) entry = record(entry, { localPath: copy.path });
+          if (copy.path) {
+            // The user's folder has it now; the pending copy has done its job. Else it stays what Retry reads.
+            await storage.discardPending(pendingPath);
+            entry = record(entry, { localPath: copy.path });
+          }
         }
       }
     }

@@ -85,7 +85,10 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const log = createLogger({ logFile: paths.logFile, oldLogFile: paths.oldLogFile, env, argv: app.argv, console: options.console });
   const appState = createAppState({ log });
   const settings = createSettingsStore({ file: paths.settingsFile, os: app.os, log, timers });
-  const history = createHistoryStore({ file: paths.historyFile, thumbsFolder: paths.thumbsFolder, log, timers });
+  const history = createHistoryStore({
+    file: paths.historyFile, thumbsFolder: paths.thumbsFolder, log, timers,
+    onSavesFailing: (folder, error) => notify({ title: t('notify.historySaveFailed'), body: t('notify.historySaveFailedBody', { folder, error }), force: true }),
+  });
   const localizer = createLocalizer({ settings, systemLocale: () => app.locale() });
   const t = localizer.translate;
   const { notify } = createNotifier({ notifications: platform.notifications, settings, log });

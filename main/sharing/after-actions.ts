@@ -37,6 +37,8 @@ export interface CaptureEnd {
   lostBecause?: string;
   /** The capture's clipboard ticket, taken when it started. */
   ticket?: number;
+  /** Set when the capture folder refused the file and it was kept in the rescue folder: that file's path. */
+  rescuedTo?: string;
 }
 
 export function createAfterActions(deps: AfterActionDeps) {
@@ -79,6 +81,14 @@ export function createAfterActions(deps: AfterActionDeps) {
         .filter(Boolean)
         .join('\n');
       notify({ title: t('notify.captureFailed'), body, force: true, onClick: () => historyOpener() });
+      return;
+    }
+
+    if (end.rescuedTo !== undefined && entry.status !== 'failed' && entry.status !== 'uploaded') {
+      // The user's folder refused the file: where it went is the news, not "Saved" or a sign-in reminder.
+      await copy(end, await pictureOrFile(entry, end));
+      const path = end.rescuedTo;
+      notify({ title: t('notify.rescued'), body: t('notify.rescuedBody', { path }), force: true, ...icon(entry), onClick: () => deps.showItemInFolder(path) });
       return;
     }
 

@@ -110,9 +110,13 @@ export function createCapturePipeline(deps: PipelineDeps) {
 
     // The capture exists nowhere yet (no file, no upload): one more place before giving up on it.
     let lostBecause: string | undefined;
+    let rescuedTo: string | undefined;
     if (copy?.error !== undefined && !entry.localPath && entry.status !== 'uploaded') {
       const kept = await storage.rescue(payload, createdAt);
-      if (kept) entry = record(entry, { localPath: kept });
+      if (kept) {
+        entry = record(entry, { localPath: kept });
+        rescuedTo = kept;
+      }
       else {
         lostBecause = copy.error;
         if (entry.status !== 'failed') entry = record(entry, { status: 'failed', error: `local save failed: ${copy.error}` });
@@ -120,7 +124,7 @@ export function createCapturePipeline(deps: PipelineDeps) {
     }
 
     const picture = () => pictures.pictureOf(payload);
-    await afterActions.afterCapture(entry, { settings, picture, openBrowser: payload.openBrowser, signInNeeded, signInRefused, lostBecause, ticket });
+    await afterActions.afterCapture(entry, { settings, picture, openBrowser: payload.openBrowser, signInNeeded, signInRefused, lostBecause, ticket, rescuedTo });
     appState.emitTyped('captured', entry);
     if (isStillKind(payload.kind) && settings.ocr.enabled) void attachRecognizedText(entry, payload.data);
     return entry;

@@ -12,6 +12,7 @@ import type { CapturePayload } from '../sharing/pipeline';
 import type { HistoryItem } from '../../common/history-item';
 import type { EditorSessionView } from '../../common/editor-session';
 import { messageOf } from '../../common/error-message';
+import { pngSize } from '../../common/png-header';
 import { editorBridge } from '../../bridge/editor';
 import { bridgeService, type BridgeCall, type BridgeHandlers, type BridgeService } from '../core/bridge-host';
 import { windowOptionsFor } from '../core/window-rules';
@@ -197,6 +198,13 @@ export function createEditor(deps: EditorDeps): Editor {
     async done(_call, result) {
       const session = sessions.get(result.sessionId);
       if (!session) return false;
+      // Editing can only crop: a larger picture is not this session's work, and decoding one whole could take
+      // gigabytes. The header says the size before a pixel is decoded.
+      const size = pngSize(result.png);
+      if (!size || size.width > session.width || size.height > session.height) {
+        log.warn('editor: refused a result that is not a picture within its capture', size ? `(${size.width}x${size.height})` : '(no PNG header)', `for session ${session.id} (${session.width}x${session.height})`);
+        return false;
+      }
       let image: RawImage;
       try {
         image = await deps.decodePng(result.png);

@@ -17,6 +17,7 @@ import { editorBridge } from '../../bridge/editor';
 import { bridgeService, type BridgeCall, type BridgeHandlers, type BridgeService } from '../core/bridge-host';
 import { windowOptionsFor } from '../core/window-rules';
 import { EDITOR_MIN_SIZE, editorWindowBounds } from './window-size';
+import { createPageLogBudget } from '../core/page-log-budget';
 
 export interface EditorRequest {
   /** The capture, a complete PNG file. */
@@ -142,9 +143,13 @@ export function createEditor(deps: EditorDeps): Editor {
         resizable: true,
       }),
     );
+    // A page in an error loop is cut short: the log keeps its first lines and the count of the rest.
+    const budget = createPageLogBudget('editor console:');
     win.onConsole((level, message) => {
-      if (level === 'warning' || level === 'error') log.warn('editor console:', message);
-      else log.debug('editor console:', message);
+      const line = budget.admit(String(message));
+      if (line === undefined) return;
+      if (level === 'warning' || level === 'error') log.warn('editor console:', line);
+      else log.debug('editor console:', line);
     });
     const session: EditorSession = {
       id,
@@ -162,6 +167,8 @@ export function createEditor(deps: EditorDeps): Editor {
       win.focus();
     });
     win.on('closed', () => {
+      const rest = budget.flush();
+      if (rest) log.warn(rest);
       if (sessions.get(id) !== session) return;
       sessions.delete(id);
       tell('cancelled', id);

@@ -309,3 +309,15 @@ test('Done refuses a picture larger than the session\'s before decoding it; a cr
   assert.equal(await page.done(win, { sessionId: id, png: png(120, 80), width: 120, height: 80, openBrowser: false }), true);
   assert.deepEqual([decoded, payloads.map((p) => [p.width, p.height])], [['120x80'], [[120, 80]]]);
 });
+
+test('a page in an error loop is cut short in the log, with one line saying how many lines were dropped', async () => {
+  const { editor, windowOf, log } = setup();
+  const id = editor.openEditor({ png: png(30, 20), width: 30, height: 20, openBrowser: false });
+  const win = windowOf(id);
+  for (let i = 0; i < 2000; i++) win.writeConsole('error', `boom ${i} ${'x'.repeat(47 * 1024)}`);
+  const lines = log.find('editor console:', 'warn');
+  assert.equal(lines.length, 100);
+  assert.ok(lines.every((l) => l.text.length < 2100), 'each line is cut');
+  win.close();
+  assert.deepEqual(log.find('dropped', 'warn').map((l) => l.text), ['editor console: 1900 more line(s) dropped']);
+});

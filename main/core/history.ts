@@ -3,7 +3,7 @@
  * per entry in the thumbnail directory. Changes are written 200 ms after the last one of a burst.
  */
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, readFileSync } from 'node:fs';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { HistoryItem } from '../../common/history-item';
@@ -180,8 +180,9 @@ export function createHistoryStore(deps: HistoryStoreDeps): HistoryStore {
     async saveThumb(id, png) {
       try {
         const path = store.thumbPath(id);
-        await mkdir(dirname(path), { recursive: true });
-        await writeFile(path, png);
+        // The program's own files: the user's only, whatever the umask says.
+        await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+        await writeFile(path, png, { mode: 0o600 });
         return true;
       } catch (err) {
         log.warn('history: thumb save failed', messageOf(err));
@@ -218,6 +219,7 @@ export function createHistoryStore(deps: HistoryStoreDeps): HistoryStore {
           keepBrokenCopy = false;
           try {
             copyFileSync(file, brokenCopy);
+            chmodSync(brokenCopy, 0o600);
             log.info('history: kept a copy of the damaged file as', brokenCopy);
           } catch (err) {
             if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {

@@ -132,7 +132,7 @@ export function createLogger(options: LoggerOptions): MainLogger {
     const file = logFile;
     const logDir = dirname(logFile);
     try {
-      fs.mkdirSync(logDir, { recursive: true });
+      fs.mkdirSync(logDir, { recursive: true, mode: 0o700 });
     } catch (error) {
       write('WARN', ['log: cannot create the log directory, console only', logDir, error]);
       return '';

@@ -153,6 +153,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     keepUnreadableCopy = false;
     try {
       fs.copyFileSync(file, `${file}.broken`);
+      // It may hold the sign-in token: the user's only, like settings.json itself.
+      (fs as Partial<typeof nodeFs>).chmodSync?.(`${file}.broken`, 0o600);
       unreadableCopy = `${file}.broken`;
       log.info('settings: kept a copy of the unreadable file as', `${file}.broken`);
     } catch (error) {

@@ -41,7 +41,7 @@ export function createCaptureStorage({ saveLocalCopy, rescueFolder, pendingFolde
     const folder = rescueFolder?.();
     if (!folder) return undefined;
     try {
-      const path = await saveLocalCopy(payload.data, payload.kind, new Date(createdAt), folder);
+      const path = await saveLocalCopy(payload.data, payload.kind, new Date(createdAt), folder, { private: true });
       log.warn('capture: local folder unusable, capture kept in', path);
       return path;
     } catch (error) {
@@ -58,7 +58,7 @@ export function createCaptureStorage({ saveLocalCopy, rescueFolder, pendingFolde
     const folder = pendingFolder?.();
     if (!folder) return undefined;
     try {
-      return await saveLocalCopy(payload.data, payload.kind, new Date(createdAt), folder);
+      return await saveLocalCopy(payload.data, payload.kind, new Date(createdAt), folder, { private: true });
     } catch (error) {
       log.warn('capture: could not keep the upload\'s bytes until it is done', messageOf(error));
       return undefined;

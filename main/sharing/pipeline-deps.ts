@@ -52,7 +52,7 @@ export interface PipelineDeps {
   settings: { get(): PipelineSettings };
   history: PipelineHistory;
   /** Writes a new file under the local folder (or `folder`) and answers its full path. */
-  saveLocalCopy(data: Uint8Array, kind: CaptureKind, time?: Date, folder?: string): Promise<string>;
+  saveLocalCopy(data: Uint8Array, kind: CaptureKind, time?: Date, folder?: string, options?: { private?: boolean }): Promise<string>;
   getProvider(id: string): UploadProvider | undefined;
   openOnWeb(target: string): unknown;
   notifier: { notify(request: NotifyRequest): void };

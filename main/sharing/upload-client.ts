@@ -70,6 +70,8 @@ export interface UploadClient {
  */
 function webAddress(value: unknown): string | undefined {
   if (typeof value !== 'string' || !value || value.length > MAX_URL_CHARS) return undefined;
+  // Written out in full: "https:host/x" parses, but the browser opener and the clipboard need "https://".
+  if (!/^https?:\/\//i.test(value)) return undefined;
   try {
     const protocol = new URL(value).protocol;
     return protocol === 'https:' || protocol === 'http:' ? value : undefined;

@@ -145,6 +145,8 @@ test('server answers become UploadErrors with the texts the history shows', asyn
     { reply: { status: 200, json: { image_url: 'http://x/y.png', id: 'a' } }, text: 'Malformed server response', status: undefined },
     { reply: { status: 200, body: 'ok' }, text: 'Malformed server response', status: undefined },
     { reply: { status: 201, json: { url: 'javascript:alert(1)' } }, text: 'Malformed server response', status: undefined },
+    // Parses as a web address, but is not written as one: no browser or paste would take it as the server meant.
+    { reply: { status: 201, json: { url: 'https:share.example/i/1' } }, text: 'Malformed server response', status: undefined },
   ];
   for (const { reply, text, status } of cases) {
     server.reply(reply);

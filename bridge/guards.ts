@@ -7,7 +7,19 @@ export type Guard<T> = (value: unknown) => value is T;
 /** The type a guard proves. */
 export type Guarded<G> = G extends Guard<infer T> ? T : never;
 
-export const str: Guard<string> = (value): value is string => typeof value === 'string';
+/**
+ * The longest text a page may send in an ordinary argument: far beyond any title, path, address or
+ * setting, short enough that nothing a page sends can swell a file, a log line or a notification.
+ */
+export const PAGE_TEXT_MAX_CHARS = 8192;
+
+export const str: Guard<string> = (value): value is string => typeof value === 'string' && value.length <= PAGE_TEXT_MAX_CHARS;
+
+/**
+ * A text of any length, for a page's failure report: it must get through for its session to end, and
+ * the handler cuts it before it is logged or shown.
+ */
+export const anyText: Guard<string> = (value): value is string => typeof value === 'string';
 
 export const bool: Guard<boolean> = (value): value is boolean => typeof value === 'boolean';
 
@@ -69,7 +81,8 @@ export function record<F extends Record<string, Guard<unknown>>>(fields: F): Gua
  */
 export function plainData(depth = 8): Guard<unknown> {
   const check = (value: unknown, level: number): boolean => {
-    if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+    if (value === null || typeof value === 'boolean') return true;
+    if (typeof value === 'string') return value.length <= PAGE_TEXT_MAX_CHARS;
     if (typeof value === 'number') return Number.isFinite(value);
     if (value instanceof Uint8Array) return true;
     if (level >= depth) return false;

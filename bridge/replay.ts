@@ -1,6 +1,6 @@
 /** The hidden replay page: keeps the last seconds of a display encoded and saves them on request. */
 import { defineBridge, event, notice, request } from './contract';
-import { sessionId, str } from './guards';
+import { anyText, sessionId } from './guards';
 import { replayClip, replayReady } from './page-records';
 import type { ReplaySaveRequest, ReplaySession } from '../common/replay';
 
@@ -12,7 +12,7 @@ export const replayBridge = defineBridge({
     /** A late clip, from a session that has been restarted, is answered false. */
     saved: request(replayClip).answers<boolean>().forSession('field', false),
     ready: notice(sessionId, replayReady).forSession(),
-    error: notice(sessionId, str).forSession(),
+    error: notice(sessionId, anyText).forSession(),
     save: event<ReplaySaveRequest>(),
   },
 });

@@ -91,7 +91,10 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const log = createLogger({ logFile: paths.logFile, oldLogFile: paths.oldLogFile, env, argv: app.argv, console: options.console });
   const appState = createAppState({ log });
   const settings = createSettingsStore({ file: paths.settingsFile, os: app.os, log, timers, secrets: platform.secrets });
-  const history = createHistoryStore({ file: paths.historyFile, thumbsFolder: paths.thumbsFolder, log, timers });
+  const history = createHistoryStore({
+    file: paths.historyFile, thumbsFolder: paths.thumbsFolder, log, timers,
+    onSavesFailing: (folder, error) => notify({ title: t('notify.historySaveFailed'), body: t('notify.historySaveFailedBody', { folder, error }), force: true }),
+  });
   const localizer = createLocalizer({ settings, systemLocale: () => app.locale() });
   const t = localizer.translate;
   const { notify } = createNotifier({ notifications: platform.notifications, settings, log });
@@ -112,6 +115,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     recognizer: noTextRecognition,
     // The last place a capture can be kept when the local folder refuses it and the upload failed.
     rescueFolder: () => paths.rescueFolder,
+    pendingFolder: () => paths.pendingFolder,
   });
   const capture = createDisplayCapture({ screen: platform.screen, os: app.os, log });
   const recording = createRecording({

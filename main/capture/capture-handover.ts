@@ -11,6 +11,7 @@ import type { NotifyRequest } from '../core/notify';
 import type { CapturePayload } from '../sharing/pipeline';
 import type { HistoryItem } from '../../common/history-item';
 import { messageOf } from '../../common/error-message';
+import { MAX_TITLE_CHARS, boundText } from '../../common/text-bounds';
 import type { EditorRequest } from './selection-types';
 
 /** The image operations a hand-over needs; the shared image module by default. */
@@ -61,7 +62,9 @@ export function createCaptureHandover(deps: HandoverDeps): CaptureHandover {
     return { crop, png };
   }
 
-  async function handOver(request: HandoverRequest): Promise<Handover> {
+  async function handOver(given: HandoverRequest): Promise<Handover> {
+    // A window's title is another program's text: the editor's title bar and the entry take a sane length of it.
+    const request = given.title === undefined ? given : { ...given, title: boundText(given.title, MAX_TITLE_CHARS) };
     if (request.edit && deps.openEditor) {
       // The editor needs the PNG only: the decoded crop would be made and thrown away.
       const { image, rect } = request;

@@ -118,6 +118,8 @@ interface Session {
   readonly options: SelectionOptions;
   readonly shots: Map<number, DisplayShot>;
   readonly painted: Set<number>;
+  /** Displays whose page has had its picture: each page gets it once per session. */
+  readonly imageSent: Set<number>;
   readonly startedAt: number;
   /** Re-checks the paint wait; set while it waits. */
   paintedWaiter: (() => void) | null;
@@ -216,6 +218,7 @@ export function createSelection(deps: SelectionDeps): Selection {
       options: { ...options },
       shots: new Map(),
       painted: new Set(),
+      imageSent: new Set(),
       startedAt: now(),
       paintedWaiter: null,
     };
@@ -326,7 +329,13 @@ export function createSelection(deps: SelectionDeps): Selection {
     async getImage(call, sessionId, displayId) {
       const session = runningFor(sessionId);
       const shot = session && fromOverlayOf(call, displayId) ? session.shots.get(displayId) : undefined;
-      if (!shot) return null;
+      if (!session || !shot) return null;
+      // The whole picture is tens of megabytes: a page that asks again (a loop, a hostile page) gets nothing more.
+      if (session.imageSent.has(displayId)) {
+        log.debug('selection: refused a repeated image request for display', displayId);
+        return null;
+      }
+      session.imageSent.add(displayId);
       const { width, height } = shot.image;
       return { width, height, bgra: await toBgra(shot.image) };
     },

@@ -7,6 +7,7 @@ import { PROVIDER_IDS, UPLOAD_STATUSES, type HistoryItem } from '../../common/hi
 import { isCaptureKind, kindOfPath } from '../../common/capture-kinds';
 import { isOneOf } from '../../common/choices';
 import { messageOf } from '../../common/error-message';
+import { MAX_ERROR_CHARS, MAX_RECOGNIZED_TEXT_CHARS, MAX_TITLE_CHARS, MAX_URL_CHARS, boundText } from '../../common/text-bounds';
 
 /** The history keeps at most this many entries, newest first. */
 export const HISTORY_LIMIT = 1000;
@@ -20,6 +21,16 @@ export function isHistoryId(value: unknown): value is string {
 
 const REQUIRED_NUMBERS = ['createdAt', 'width', 'height', 'bytes'] as const;
 const OPTIONAL_TEXTS = ['title', 'localPath', 'url', 'imageUrl', 'error', 'text'] as const;
+
+/** Every field of an entry; nothing else is taken from the file. */
+const KNOWN_FIELDS: ReadonlySet<string> = new Set([
+  'id', 'kind', 'createdAt', 'width', 'height', 'bytes', 'durationMs', 'provider', 'status', 'title', 'hasThumb',
+  'localPath', 'url', 'imageUrl', 'remoteId', 'error', 'text',
+]);
+
+/** Texts that are cut to a bound when longer, and links that are dropped (a cut link leads elsewhere). */
+const CUT_TEXTS = { title: MAX_TITLE_CHARS, error: MAX_ERROR_CHARS, text: MAX_RECOGNIZED_TEXT_CHARS } as const;
+const BOUNDED_LINKS = ['url', 'imageUrl', 'localPath'] as const;
 
 export interface ParsedHistory {
   items: HistoryItem[];
@@ -117,12 +128,18 @@ export function parseHistory(bytes: Uint8Array, randomId: () => string): ParsedH
 }
 
 /**
- * Brings one stored entry back to the shape the rest of the program relies on, keeping every field that
- * is usable (unknown fields too, for the sake of newer versions). An interrupted upload becomes "failed".
+ * Brings one stored entry back to the shape the rest of the program relies on, keeping every known field that
+ * is usable. Unknown fields are dropped: whatever they hold (a structure nested thousands deep, megabytes of
+ * text) would otherwise be written back by every save, and could make every save fail. Over-long texts are cut
+ * and over-long links dropped. An interrupted upload becomes "failed".
  */
 export function repairEntry(raw: Record<string, unknown>): { item: HistoryItem; changed: boolean } {
-  const out: Record<string, unknown> = { ...raw };
+  const out: Record<string, unknown> = {};
   let changed = false;
+  for (const key of Object.keys(raw)) {
+    if (KNOWN_FIELDS.has(key)) out[key] = raw[key];
+    else changed = true;
+  }
 
   if (!isCaptureKind(out.kind)) {
     out.kind = kindOfPath(out.localPath) ?? 'png';
@@ -155,6 +172,20 @@ export function repairEntry(raw: Record<string, unknown>): { item: HistoryItem; 
   }
   for (const key of OPTIONAL_TEXTS) {
     if (key in out && typeof out[key] !== 'string') {
+      delete out[key];
+      changed = true;
+    }
+  }
+  for (const [key, max] of Object.entries(CUT_TEXTS)) {
+    const value = out[key];
+    if (typeof value === 'string' && value.length > max) {
+      out[key] = boundText(value, max);
+      changed = true;
+    }
+  }
+  for (const key of BOUNDED_LINKS) {
+    const value = out[key];
+    if (typeof value === 'string' && value.length > MAX_URL_CHARS) {
       delete out[key];
       changed = true;
     }

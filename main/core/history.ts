@@ -3,7 +3,7 @@
  * per entry in the thumbnail directory. Changes are written 200 ms after the last one of a burst.
  */
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { copyFileSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, readFileSync } from 'node:fs';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { HistoryItem } from '../../common/history-item';
@@ -16,6 +16,9 @@ import { messageOf } from '../../common/error-message';
 
 export const HISTORY_SAVE_DELAY_MS = 200;
 
+/** Saves that fail in a row before the user is told; one failure may be a passing lock on the file. */
+export const SAVE_FAILURES_BEFORE_NOTICE = 2;
+
 export interface HistoryStoreDeps {
   /** The path of history.json. */
   file: string;
@@ -24,6 +27,11 @@ export interface HistoryStoreDeps {
   log: Logger;
   timers?: Timers;
   randomBytes?: (n: number) => Buffer;
+  /**
+   * Told once when saves keep failing (the entries then live only in memory), with the folder of history.json
+   * and the failure's text. Told again only after a save has worked in between.
+   */
+  onSavesFailing?: (folder: string, error: string) => void;
 }
 
 export interface HistoryStore {
@@ -76,6 +84,7 @@ export function createHistoryStore(deps: HistoryStoreDeps): HistoryStore {
   let loaded = false;
   // The file on disk holds more than the list we took from it; copy it aside before the first save replaces it.
   let keepBrokenCopy = false;
+  let failuresInRow = 0;
 
   const randomId = () => random(8).toString('hex');
 
@@ -171,8 +180,9 @@ export function createHistoryStore(deps: HistoryStoreDeps): HistoryStore {
     async saveThumb(id, png) {
       try {
         const path = store.thumbPath(id);
-        await mkdir(dirname(path), { recursive: true });
-        await writeFile(path, png);
+        // The program's own files: the user's only, whatever the umask says.
+        await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+        await writeFile(path, png, { mode: 0o600 });
         return true;
       } catch (err) {
         log.warn('history: thumb save failed', messageOf(err));
@@ -209,6 +219,7 @@ export function createHistoryStore(deps: HistoryStoreDeps): HistoryStore {
           keepBrokenCopy = false;
           try {
             copyFileSync(file, brokenCopy);
+            chmodSync(brokenCopy, 0o600);
             log.info('history: kept a copy of the damaged file as', brokenCopy);
           } catch (err) {
             if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
@@ -217,8 +228,17 @@ export function createHistoryStore(deps: HistoryStoreDeps): HistoryStore {
           }
         }
         writeFileSafely(file, serializeHistory(items));
+        failuresInRow = 0;
       } catch (err) {
         log.error('history: save failed', err);
+        failuresInRow += 1;
+        if (failuresInRow === SAVE_FAILURES_BEFORE_NOTICE) {
+          try {
+            deps.onSavesFailing?.(dirname(file), messageOf(err));
+          } catch (noticeError) {
+            log.warn('history: could not tell that saves fail', messageOf(noticeError));
+          }
+        }
       }
     },
 

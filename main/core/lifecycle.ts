@@ -38,6 +38,7 @@ export interface LifecycleDeps {
     on(event: 'change', handler: (next: Settings, old: Settings) => void): unknown;
     saveNow(): void;
     readonly firstRun: boolean;
+    readonly unreadableCopy?: string | null;
   };
   history: { saveNow(): void };
   appState: Pick<AppState, 'onTyped'>;
@@ -143,6 +144,9 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       deps.appState.onTyped('state', (state) => log.debug('state:', state));
     },
     firstRunNotice() {
+      // An unreadable settings file means the user's choices are gone for now: say where the old file is.
+      const copy = settings.unreadableCopy;
+      if (copy) deps.notify({ title: deps.translate('notify.settingsUnreadable'), body: deps.translate('notify.settingsUnreadableBody', { path: copy }), force: true });
       if (!settings.firstRun) return;
       settings.saveNow();
       const hotkey = formatAccelerator(settings.get().hotkeys.captureArea.primary, app.os);

@@ -1,9 +1,12 @@
-/** The main log: one file, rotated at start, every entry echoed to the console. */
+/** The main log: one file, rotated at start and again whenever it grows past its size while running, every entry echoed to the console. */
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
 import type { Logger } from './logger';
 
-/** A log larger than this at start moves aside; one of exactly this size is still appended to. */
+/**
+ * A log larger than this at start moves aside; one of exactly this size is still appended to. While running,
+ * the log moves aside as soon as an entry takes it past this size, so that one session cannot fill the disk.
+ */
 export const LOG_ROTATE_BYTES = 2 * 1024 * 1024;
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
@@ -66,6 +69,8 @@ export function createLogger(options: LoggerOptions): MainLogger {
   const fs = options.fs ?? nodeFs;
 
   let path = '';
+  // Bytes in the open file, so that it can move aside while running without a stat per entry.
+  let size = 0;
   // Entries are written synchronously through one descriptor, so they stay in order and the last
   // lines before a crash or a fast exit still reach the file.
   let fd: number | undefined;
@@ -86,7 +91,11 @@ export function createLogger(options: LoggerOptions): MainLogger {
     echo(level, entry);
     if (fd === undefined) return;
     try {
-      fs.writeSync(fd, `${entry}\n`);
+      // Moved aside before the entry that would follow a full log, so that a log of exactly the size is appended to.
+      if (size > LOG_ROTATE_BYTES) rotateWhileRunning();
+      const line = `${entry}\n`;
+      fs.writeSync(fd!, line);
+      size += Buffer.byteLength(line);
     } catch (error) {
       // The disk is full or gone: say so once on the console and carry on there.
       const failed = fd;
@@ -103,12 +112,27 @@ export function createLogger(options: LoggerOptions): MainLogger {
     return devSwitch || (typeof flag === 'string' && flag !== '');
   }
 
+  /** Moves the full log aside and starts a new one; when that fails, keeps appending to the full one. */
+  function rotateWhileRunning(): void {
+    if (fd === undefined) return;
+    const full = fd;
+    try {
+      fs.renameSync(logFile, oldLogFile);
+    } catch {
+      size = 0;
+      return;
+    }
+    fd = fs.openSync(logFile, 'a', 0o600);
+    size = 0;
+    try { fs.closeSync(full); } catch { /* ignore */ }
+  }
+
   function openLogFile(): string {
     if (fd !== undefined) return path;
     const file = logFile;
     const logDir = dirname(logFile);
     try {
-      fs.mkdirSync(logDir, { recursive: true });
+      fs.mkdirSync(logDir, { recursive: true, mode: 0o700 });
     } catch (error) {
       write('WARN', ['log: cannot create the log directory, console only', logDir, error]);
       return '';
@@ -119,7 +143,13 @@ export function createLogger(options: LoggerOptions): MainLogger {
       // No log yet, or it cannot be moved: keep appending to what is there.
     }
     try {
-      fd = fs.openSync(file, 'a');
+      size = fs.statSync(file).size;
+    } catch {
+      size = 0;
+    }
+    try {
+      // The log holds share links and server errors: readable by the user only.
+      fd = fs.openSync(file, 'a', 0o600);
     } catch (error) {
       write('WARN', ['log: cannot open the log file, console only', file, error]);
       return '';

@@ -11,6 +11,8 @@ export interface Paths {
   readonly defaultCaptureFolder: string;
   /** The last place for a capture that the local folder refused while its upload failed too. */
   readonly rescueFolder: string;
+  /** Uploads without a local copy keep their bytes here until the server has them. */
+  readonly pendingFolder: string;
   readonly assetsDir: string;
   /** Built pages, one folder per page. */
   readonly pagesDir: string;
@@ -32,6 +34,7 @@ export function createPaths({ app }: { app: Pick<AppShell, 'appPath' | 'getPath'
     thumbsFolder: join(userDataDir, 'thumbs'),
     defaultCaptureFolder: join(app.getPath('pictures'), 'Kachiri'),
     rescueFolder: join(userDataDir, 'rescued'),
+    pendingFolder: join(userDataDir, 'pending'),
     assetsDir: join(app.appPath, 'assets'),
     pagesDir: join(app.appPath, 'dist', 'renderer'),
     logDir,

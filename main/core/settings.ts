@@ -40,6 +40,8 @@ export interface SettingsStore {
   scheduleSave(): void;
   saveNow(): void;
   readonly firstRun: boolean;
+  /** The copy kept of a settings file that `load` could not read (its name ends in ".broken"), or null. */
+  readonly unreadableCopy: string | null;
   readonly file: string;
   on(event: 'change', handler: (next: Settings, old: Settings) => void): () => void;
 }
@@ -58,6 +60,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   let firstRun = false;
   // An unreadable file is replaced by the next save; a copy of it is kept first, so a typo costs nothing.
   let keepUnreadableCopy = false;
+  let unreadableCopy: string | null = null;
   let saveTimer: unknown;
   let migrationTimer: unknown;
   const tokenAtRest = createTokenAtRest({ secrets: options.secrets, log });
@@ -110,7 +113,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       if ('missing' in read) firstRun = true;
       else {
         log.warn('settings: failed to read, using defaults', read.error);
+        // Kept at once, so that the user can be told at start where the old settings are.
         keepUnreadableCopy = true;
+        keepCopyOfUnreadableFile();
       }
       data = defaultSettings(os);
     }
@@ -173,6 +178,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     keepUnreadableCopy = false;
     try {
       fs.copyFileSync(file, `${file}.broken`);
+      // It may hold the sign-in token: the user's only, like settings.json itself.
+      (fs as Partial<typeof nodeFs>).chmodSync?.(`${file}.broken`, 0o600);
+      unreadableCopy = `${file}.broken`;
       log.info('settings: kept a copy of the unreadable file as', `${file}.broken`);
     } catch (error) {
       log.warn('settings: could not keep a copy of the unreadable file', messageOf(error));
@@ -187,6 +195,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     scheduleSave,
     saveNow,
     get firstRun() { return firstRun; },
+    get unreadableCopy() { return unreadableCopy; },
     get file() { return file; },
     on: (event, handler) => events.on(event, handler),
   };

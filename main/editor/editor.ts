@@ -12,10 +12,12 @@ import type { CapturePayload } from '../sharing/pipeline';
 import type { HistoryItem } from '../../common/history-item';
 import type { EditorSessionView } from '../../common/editor-session';
 import { messageOf } from '../../common/error-message';
+import { pngSize } from '../../common/png-header';
 import { editorBridge } from '../../bridge/editor';
 import { bridgeService, type BridgeCall, type BridgeHandlers, type BridgeService } from '../core/bridge-host';
 import { windowOptionsFor } from '../core/window-rules';
 import { EDITOR_MIN_SIZE, editorWindowBounds } from './window-size';
+import { createPageLogBudget } from '../core/page-log-budget';
 
 export interface EditorRequest {
   /** The capture, a complete PNG file. */
@@ -141,9 +143,13 @@ export function createEditor(deps: EditorDeps): Editor {
         resizable: true,
       }),
     );
+    // A page in an error loop is cut short: the log keeps its first lines and the count of the rest.
+    const budget = createPageLogBudget('editor console:');
     win.onConsole((level, message) => {
-      if (level === 'warning' || level === 'error') log.warn('editor console:', message);
-      else log.debug('editor console:', message);
+      const line = budget.admit(String(message));
+      if (line === undefined) return;
+      if (level === 'warning' || level === 'error') log.warn('editor console:', line);
+      else log.debug('editor console:', line);
     });
     const session: EditorSession = {
       id,
@@ -161,6 +167,8 @@ export function createEditor(deps: EditorDeps): Editor {
       win.focus();
     });
     win.on('closed', () => {
+      const rest = budget.flush();
+      if (rest) log.warn(rest);
       if (sessions.get(id) !== session) return;
       sessions.delete(id);
       tell('cancelled', id);
@@ -197,6 +205,13 @@ export function createEditor(deps: EditorDeps): Editor {
     async done(_call, result) {
       const session = sessions.get(result.sessionId);
       if (!session) return false;
+      // Editing can only crop: a larger picture is not this session's work, and decoding one whole could take
+      // gigabytes. The header says the size before a pixel is decoded.
+      const size = pngSize(result.png);
+      if (!size || size.width > session.width || size.height > session.height) {
+        log.warn('editor: refused a result that is not a picture within its capture', size ? `(${size.width}x${size.height})` : '(no PNG header)', `for session ${session.id} (${session.width}x${session.height})`);
+        return false;
+      }
       let image: RawImage;
       try {
         image = await deps.decodePng(result.png);

@@ -14,6 +14,7 @@ import { bridgeService, sendEvent, type BridgeCall, type BridgeHandlers } from '
 import { recorderBridge } from '../../bridge/recorder';
 import { formatAccelerator } from '../../common/accelerator';
 import { messageOf } from '../../common/error-message';
+import { MAX_ERROR_CHARS, boundText } from '../../common/text-bounds';
 import type { Timers } from '../../common/timers';
 import type { DisplayInfo } from '../../common/displays';
 import type { LocalRect } from '../../common/selection';
@@ -234,8 +235,9 @@ export function createRecording(deps: RecordingDeps) {
     cancel(_call, sessionId) {
       if (running?.id === sessionId) cancelRecording();
     },
-    error(_call, sessionId, message) {
+    error(_call, sessionId, report) {
       if (running?.id !== sessionId) return;
+      const message = boundText(report, MAX_ERROR_CHARS);
       log.error('recorder error:', message);
       failNotice(message);
       end(sessionId);

@@ -1,4 +1,5 @@
 /** One request of the account interface: the headers every one carries, one deadline, a bounded JSON answer. */
+import { MAX_ERROR_CHARS, boundText } from '../../common/text-bounds';
 import { fetchSmallAnswer, requestFailureText, type FetchFn } from './fetch-timeout';
 import { UploadError, isUploadError, maskSecrets } from './upload-error';
 import type { Timers } from '../../common/timers';
@@ -72,7 +73,8 @@ export function createAccountRequest(deps: AccountRequestDeps): AccountRequest {
 /** The error text of an answer: its `message`, else its `error`, else "HTTP <status>"; secrets it echoes are masked. */
 export function accountErrorText(answer: AccountAnswer, secrets: readonly string[] = []): string {
   const { message, error } = answer.body;
-  if (typeof message === 'string' && message) return maskSecrets(message, secrets);
-  if (typeof error === 'string' && error) return maskSecrets(error, secrets);
+  // A server's text is shown and logged: it is bounded like every error the program keeps.
+  if (typeof message === 'string' && message) return boundText(maskSecrets(message, secrets), MAX_ERROR_CHARS);
+  if (typeof error === 'string' && error) return boundText(maskSecrets(error, secrets), MAX_ERROR_CHARS);
   return `HTTP ${answer.status}`;
 }

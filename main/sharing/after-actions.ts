@@ -14,7 +14,8 @@ export const SIGN_IN_NOTICE_INTERVAL_MS = 30_000;
 export interface AfterActionDeps {
   translate(key: string, params?: Record<string, string | number>): string;
   notify(request: NotifyRequest): void;
-  writeClipboard(content: ClipboardContent): Promise<void>;
+  /** Writes with the ticket of the capture (see the clipboard writer): an older capture's write is dropped. */
+  writeClipboard(content: ClipboardContent, ticket?: number): Promise<void>;
   thumbPath(id: string): string;
   openOnWeb(url: string): unknown;
   showItemInFolder(path: string): void;
@@ -34,10 +35,14 @@ export interface CaptureEnd {
   signInRefused: boolean;
   /** Set when the capture could be kept nowhere: the reason its last save failed. */
   lostBecause?: string;
+  /** The capture's clipboard ticket, taken when it started. */
+  ticket?: number;
+  /** Set when the capture folder refused the file and it was kept in the rescue folder: that file's path. */
+  rescuedTo?: string;
 }
 
 export function createAfterActions(deps: AfterActionDeps) {
-  const { translate: t, notify, writeClipboard, log } = deps;
+  const { translate: t, notify, log } = deps;
   let historyOpener: () => void = () => {};
   let settingsOpener: (tab?: string) => void = () => {};
   let lastSignInNotice = 0;
@@ -54,6 +59,8 @@ export function createAfterActions(deps: AfterActionDeps) {
     }
   };
 
+  const copy = (end: CaptureEnd, content: ClipboardContent) => deps.writeClipboard(content, end.ticket);
+
   async function pictureOrFile(entry: HistoryItem, end: CaptureEnd): Promise<ClipboardContent> {
     const picture = await end.picture();
     if (picture) return { image: picture };
@@ -62,7 +69,7 @@ export function createAfterActions(deps: AfterActionDeps) {
 
   async function copyPicture(end: CaptureEnd): Promise<void> {
     const picture = await end.picture();
-    if (picture) await writeClipboard({ image: picture });
+    if (picture) await copy(end, { image: picture });
   }
 
   async function afterCapture(entry: HistoryItem, end: CaptureEnd): Promise<void> {
@@ -77,8 +84,16 @@ export function createAfterActions(deps: AfterActionDeps) {
       return;
     }
 
+    if (end.rescuedTo !== undefined && entry.status !== 'failed' && entry.status !== 'uploaded') {
+      // The user's folder refused the file: where it went is the news, not "Saved" or a sign-in reminder.
+      await copy(end, await pictureOrFile(entry, end));
+      const path = end.rescuedTo;
+      notify({ title: t('notify.rescued'), body: t('notify.rescuedBody', { path }), force: true, ...icon(entry), onClick: () => deps.showItemInFolder(path) });
+      return;
+    }
+
     if (end.signInNeeded) {
-      await writeClipboard(await pictureOrFile(entry, end));
+      await copy(end, await pictureOrFile(entry, end));
       if (deps.now() - lastSignInNotice > SIGN_IN_NOTICE_INTERVAL_MS) {
         lastSignInNotice = deps.now();
         notify({ title: t('notify.loginRequired'), body: t('notify.loginRequiredBody'), force: true, onClick: () => settingsOpener('account') });
@@ -94,7 +109,7 @@ export function createAfterActions(deps: AfterActionDeps) {
         const picture = await end.picture();
         if (picture) content.image = picture;
       }
-      if (content.text !== undefined || content.image !== undefined) await writeClipboard(content);
+      if (content.text !== undefined || content.image !== undefined) await copy(end, content);
       notify({
         title: t('notify.uploaded'),
         body: `${url}\n${t(after.copyUrl ? 'notify.uploadedBody' : 'notify.uploadedBodyNoCopy')}`,
@@ -116,7 +131,7 @@ export function createAfterActions(deps: AfterActionDeps) {
       return;
     }
 
-    await writeClipboard(await pictureOrFile(entry, end));
+    await copy(end, await pictureOrFile(entry, end));
     const path = entry.localPath;
     notify({
       title: t('notify.saved'),
@@ -127,10 +142,10 @@ export function createAfterActions(deps: AfterActionDeps) {
   }
 
   /** A retried upload that worked: the link on the clipboard when wanted, and a quiet "Uploaded". A failed one shows nothing. */
-  async function afterRetry(entry: HistoryItem, settings: Pick<PipelineSettings, 'after'>): Promise<void> {
+  async function afterRetry(entry: HistoryItem, settings: Pick<PipelineSettings, 'after'>, ticket?: number): Promise<void> {
     const url = entry.url;
     if (entry.status !== 'uploaded' || !url) return;
-    if (settings.after.copyUrl) await writeClipboard({ text: formatUrl(entry, settings.after.urlFormat) });
+    if (settings.after.copyUrl) await deps.writeClipboard({ text: formatUrl(entry, settings.after.urlFormat) }, ticket);
     notify({ title: t('notify.uploaded'), body: url, onClick: () => openOnWeb(url) });
   }
 

@@ -6,6 +6,7 @@ import type { HistoryItem, ProviderId } from '../../common/history-item';
 import { messageOf } from '../../common/error-message';
 import type { Logger } from '../core/logger';
 import { assignFields } from '../core/history';
+import { MAX_ERROR_CHARS, MAX_TITLE_CHARS, boundText } from '../../common/text-bounds';
 import type { CaptureImages } from './capture-images';
 import type { CapturePayload, PipelineHistory } from './pipeline-deps';
 
@@ -22,11 +23,23 @@ export interface CaptureEntriesDeps {
   log: Logger;
 }
 
+/**
+ * The fields with their outside texts bounded: a title from a page or a window and an error from a server
+ * end up in history.json, notifications and the log, so none may be of any length.
+ */
+export function boundedFields(fields: Partial<HistoryItem>): Partial<HistoryItem> {
+  const out = { ...fields };
+  if (typeof out.title === 'string') out.title = boundText(out.title, MAX_TITLE_CHARS);
+  if (typeof out.error === 'string') out.error = boundText(out.error, MAX_ERROR_CHARS);
+  return out;
+}
+
 export function createCaptureEntries({ history, images, log }: CaptureEntriesDeps) {
   /** Records the fields and answers the entry as it now stands. */
   function record(entry: HistoryItem, fields: Partial<HistoryItem>): HistoryItem {
+    const bounded = boundedFields(fields);
     // An entry deleted while its capture is still on the way finishes the road on a copy of its own.
-    return history.update(entry.id, fields) ?? assignFields({ ...entry }, fields);
+    return history.update(entry.id, bounded) ?? assignFields({ ...entry }, bounded);
   }
 
   /** Builds the entry with its thumbnail and adds it to the history; answers it with the thumbnail's PNG. */
@@ -45,7 +58,7 @@ export function createCaptureEntries({ history, images, log }: CaptureEntriesDep
       hasThumb: thumb ? await storeThumb(id, thumb) : false,
     };
     if (payload.durationMs !== undefined) entry.durationMs = payload.durationMs;
-    if (payload.title !== undefined) entry.title = payload.title;
+    if (payload.title !== undefined) entry.title = boundText(payload.title, MAX_TITLE_CHARS);
     history.add(entry);
     return thumb ? { entry, thumb } : { entry };
   }

@@ -7,6 +7,7 @@ import type { Logger } from '../core/logger';
 import type { AfterActions } from './after-actions';
 import type { PipelineImages } from './capture-images';
 import type { EntryUpload } from './entry-upload';
+import type { CaptureStorage } from './capture-storage';
 import { uploadJob } from './multipart';
 import type { CapturePayload, PipelineDeps } from './pipeline-deps';
 import { failureText } from './upload-error';
@@ -23,8 +24,14 @@ export interface CaptureOperationsDeps {
   processCapture(payload: CapturePayload): Promise<HistoryItem>;
   images: Pick<PipelineImages, 'decodeImage'>;
   readFile(path: string): Promise<Uint8Array>;
+  /** A clipboard ticket: a retry's link gives way to captures started after it. */
+  clipboardTicket(): number;
+  storage: Pick<CaptureStorage, 'isPending' | 'discardPending'>;
   log: Logger;
 }
+
+/** What a Retry records when there is no file to upload again. */
+export const NO_LOCAL_COPY_ERROR = 'local file missing: no copy of this capture was kept';
 
 export function createCaptureOperations(deps: CaptureOperationsDeps) {
   const { history, record, uploads, log } = deps;
@@ -32,7 +39,12 @@ export function createCaptureOperations(deps: CaptureOperationsDeps) {
 
   async function retryUpload(id: string): Promise<HistoryItem | undefined> {
     const found = history.get(id);
-    if (!found || !found.localPath) return found;
+    if (!found) return found;
+    if (!found.localPath) {
+      // A Retry that cannot work says why, in the entry the history shows.
+      if (found.status === 'uploaded' || found.status === 'uploading') return found;
+      return record(found, { status: 'failed', error: NO_LOCAL_COPY_ERROR });
+    }
     // A second click on Retry while the first one runs would upload the same capture twice.
     if (retrying.has(id)) return found;
     retrying.add(id);
@@ -45,6 +57,7 @@ export function createCaptureOperations(deps: CaptureOperationsDeps) {
 
   async function retry(found: HistoryItem, localPath: string): Promise<HistoryItem> {
     const settings = deps.settings.get();
+    const ticket = deps.clipboardTicket();
     const target = uploads.uploadTarget(settings, found.kind);
     if (!target.provider || !target.wanted) return record(found, { status: 'failed', error: `${target.providerId}: not configured or unsupported` });
     let data: Uint8Array;
@@ -57,8 +70,13 @@ export function createCaptureOperations(deps: CaptureOperationsDeps) {
     const entry = record(found, { provider: target.providerId, status: 'uploading', error: undefined });
     const outcome = await uploads.uploadItem(entry, target.provider, uploadJob(entry, data, entry.createdAt, thumb));
     if (outcome.ok) {
-      const uploaded = outcome.entry;
-      await deps.afterActions.afterRetry(uploaded, settings);
+      let uploaded = outcome.entry;
+      if (deps.storage.isPending(localPath)) {
+        // The server holds the capture now; the bytes kept for it in the user-data folder go.
+        await deps.storage.discardPending(localPath);
+        uploaded = record(uploaded, { localPath: undefined });
+      }
+      await deps.afterActions.afterRetry(uploaded, settings, ticket);
       if (uploaded.url && uploaded.text && uploaded.remoteId !== undefined && uploaded.remoteId !== '') {
         target.provider.updateText(uploaded.remoteId, uploaded.text, deps.settings.get()).catch(() => {});
       }
@@ -112,6 +130,8 @@ export function createCaptureOperations(deps: CaptureOperationsDeps) {
       }
     }
     history.remove(id);
+    // A pending copy is the program's own file, kept only for this entry's upload.
+    await deps.storage.discardPending(entry.localPath);
   }
 
   return { retryUpload, uploadFile, deleteItem };

@@ -1,7 +1,10 @@
 /**
  * Where a capture's data is kept on disk: the copy in the local folder, the copy made after a failed upload,
- * and the rescue folder for a capture that the local folder refused and the server does not hold.
+ * the rescue folder for a capture that the local folder refused and the server does not hold, and the
+ * pending copy that holds an upload's bytes until the server has them.
  */
+import { unlink } from 'node:fs/promises';
+import { relative, isAbsolute } from 'node:path';
 import { messageOf } from '../../common/error-message';
 import type { Logger } from '../core/logger';
 import type { CapturePayload, PipelineDeps } from './pipeline-deps';
@@ -12,10 +15,11 @@ export type SavedCopy = { path: string; error?: undefined } | { path?: undefined
 export interface CaptureStorageDeps {
   saveLocalCopy: PipelineDeps['saveLocalCopy'];
   rescueFolder?: PipelineDeps['rescueFolder'];
+  pendingFolder?: PipelineDeps['pendingFolder'];
   log: Logger;
 }
 
-export function createCaptureStorage({ saveLocalCopy, rescueFolder, log }: CaptureStorageDeps) {
+export function createCaptureStorage({ saveLocalCopy, rescueFolder, pendingFolder, log }: CaptureStorageDeps) {
   async function save(payload: CapturePayload, createdAt: number, failure: string): Promise<SavedCopy> {
     try {
       return { path: await saveLocalCopy(payload.data, payload.kind, new Date(createdAt)) };
@@ -37,7 +41,7 @@ export function createCaptureStorage({ saveLocalCopy, rescueFolder, log }: Captu
     const folder = rescueFolder?.();
     if (!folder) return undefined;
     try {
-      const path = await saveLocalCopy(payload.data, payload.kind, new Date(createdAt), folder);
+      const path = await saveLocalCopy(payload.data, payload.kind, new Date(createdAt), folder, { private: true });
       log.warn('capture: local folder unusable, capture kept in', path);
       return path;
     } catch (error) {
@@ -46,7 +50,36 @@ export function createCaptureStorage({ saveLocalCopy, rescueFolder, log }: Captu
     }
   }
 
-  return { keepCopy, fallbackCopy, rescue };
+  /**
+   * Keeps the bytes of an upload that has no local copy until the server holds them, so that a quit, a crash or a
+   * failure leaves something to retry. Answers the path, or nothing (no folder, or the write failed: logged).
+   */
+  async function pending(payload: CapturePayload, createdAt: number): Promise<string | undefined> {
+    const folder = pendingFolder?.();
+    if (!folder) return undefined;
+    try {
+      return await saveLocalCopy(payload.data, payload.kind, new Date(createdAt), folder, { private: true });
+    } catch (error) {
+      log.warn('capture: could not keep the upload\'s bytes until it is done', messageOf(error));
+      return undefined;
+    }
+  }
+
+  /** Whether the path is a pending copy: the program's own file, removed once it is no longer needed. */
+  function isPending(path: string | undefined): path is string {
+    const folder = pendingFolder?.();
+    if (!folder || !path) return false;
+    const rel = relative(folder, path);
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  }
+
+  /** Removes a pending copy that the server or a local file now stands for; anything else is left alone. */
+  async function discardPending(path: string | undefined): Promise<void> {
+    if (!isPending(path)) return;
+    await unlink(path).catch((error: unknown) => log.warn('capture: could not remove a pending copy', messageOf(error)));
+  }
+
+  return { keepCopy, fallbackCopy, rescue, pending, isPending, discardPending };
 }
 
 export type CaptureStorage = ReturnType<typeof createCaptureStorage>;

@@ -28,10 +28,20 @@ export function fileNameW(path: string): Uint8Array {
 
 const isEmpty = (item: ClipboardItem) => item.text === undefined && item.png === undefined && item.raw === undefined;
 
+/**
+ * The clipboard belongs to the newest capture. Every capture (and every retried upload) takes a ticket when it
+ * starts and writes with it; a write whose ticket is older than what the clipboard holds is dropped, so an older
+ * capture that finishes late (a slow or failed upload) never replaces the newer one's link. A write without a
+ * ticket is the user's own copy and always goes through, as the newest of all.
+ */
 export function createClipboardWriter(deps: ClipboardWriterDeps) {
   const { clipboard, os, log } = deps;
+  let issued = 0;
+  let holder = 0;
 
-  async function writeClipboard(content: ClipboardContent): Promise<void> {
+  const ticket = (): number => ++issued;
+
+  async function writeClipboard(content: ClipboardContent, ticketOf?: number): Promise<void> {
     const item: ClipboardItem = {};
     try {
       if (typeof content.text === 'string') item.text = content.text;
@@ -42,6 +52,13 @@ export function createClipboardWriter(deps: ClipboardWriterDeps) {
     }
     if (os === 'win32' && content.filePath && !content.image) item.raw = { [FILE_NAME_FORMAT]: fileNameW(content.filePath) };
     if (isEmpty(item)) return;
+    // Decided only now, after the picture was encoded: a newer write may have gone ahead meanwhile.
+    const mine = ticketOf ?? ticket();
+    if (mine < holder) {
+      log.debug('clipboard: left a newer capture\'s content in place');
+      return;
+    }
+    holder = mine;
     try {
       await clipboard.write(item);
     } catch (error) {
@@ -59,7 +76,7 @@ export function createClipboardWriter(deps: ClipboardWriterDeps) {
     }
   }
 
-  return { writeClipboard };
+  return { writeClipboard, ticket };
 }
 
 export type ClipboardWriter = ReturnType<typeof createClipboardWriter>;

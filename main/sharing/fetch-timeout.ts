@@ -1,14 +1,23 @@
 /** Requests to the sharing server with a time limit, on Node's own fetch and AbortController. */
 import { UploadError } from './upload-error';
+import { readBody, type AnswerLimits } from './answer-body';
 
 import { realTimers, type Timers } from '../../common/timers';
+
+export { ANSWER_DEADLINE_MS, ANSWER_MAX_BYTES, answerDeadlineText, answerTooLargeText, type AnswerLimits } from './answer-body';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface FetchOptions {
   timers?: Timers;
   fetch?: FetchFn;
+  /**
+   * Limits on the answer's body. `fetchWithProgressTimeout` always applies them (the defaults when absent);
+   * `fetchWithTimeout` applies them when given, and then answers with the body already read.
+   */
+  answer?: AnswerLimits;
 }
+
 
 /** Request bodies are handed to the socket in slices of this size, so that a stalled link shows as no progress. */
 const SLICE_BYTES = 64 * 1024;
@@ -33,20 +42,53 @@ function failure(error: unknown, signal: AbortSignal): UploadError {
 
 /**
  * Sends a request and answers the server's response whatever its status. The time limit runs from the start
- * to the response head; reading the body afterwards is not timed. Fails with an `UploadError` without status
- * when no response arrives.
+ * to the response head. Without `options.answer` the body is left to the caller and its reading is not
+ * timed; with it, the body is read here under those limits (size and deadline) and the answer comes back
+ * with its body in memory. Fails with an `UploadError` without status when no response arrives.
  */
 export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number, options: FetchOptions = {}): Promise<Response> {
   const timers = options.timers ?? realTimers;
   const controller = new AbortController();
   const handle = timers.setTimeout(() => controller.abort(timeoutReason(timeoutMs)), timeoutMs);
+  let response: Response;
   try {
-    return await (options.fetch ?? fetch)(url, { ...init, signal: controller.signal });
+    response = await (options.fetch ?? fetch)(url, { ...init, signal: controller.signal });
   } catch (error) {
     throw failure(error, controller.signal);
   } finally {
     timers.clearTimeout(handle);
   }
+  if (!options.answer) return response;
+  try {
+    return await cappedResponse(response, { timers, ...options.answer });
+  } catch (error) {
+    throw error instanceof UploadError ? error : new UploadError(requestFailureText(error));
+  }
+}
+
+/**
+ * Reads a response's body whole under the limits (size, deadline; defaults `ANSWER_MAX_BYTES` and
+ * `ANSWER_DEADLINE_MS`). A refused body is cancelled, which closes the connection. Fails with an
+ * `UploadError` without status: "server answer too large (over <n> bytes)" or
+ * "server answer not complete after <ms>ms".
+ */
+export async function readCappedBody(response: Response, limits: AnswerLimits = {}): Promise<Uint8Array> {
+  const read = await readBody(response, limits);
+  if (!read.ok) throw new UploadError(read.text);
+  return read.bytes;
+}
+
+/** Statuses whose response may not carry a body. */
+const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
+
+/** The same answer with its body read under the limits: status, headers and a body that is already in memory. */
+export async function cappedResponse(response: Response, limits: AnswerLimits = {}): Promise<Response> {
+  const bytes = await readCappedBody(response, limits);
+  return new Response(NULL_BODY_STATUS.has(response.status) || bytes.length === 0 ? null : (bytes as Uint8Array<ArrayBuffer>), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
 }
 
 /** A pull-driven copy of `source` in small slices; `onProgress` runs each time the socket takes one. */
@@ -81,14 +123,12 @@ function progressStream(source: ReadableStream<Uint8Array>, onProgress: () => vo
   );
 }
 
-/** Statuses whose response may not carry a body. */
-const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
-
 /**
  * Like `fetchWithTimeout`, but the limit is on silence, not on the whole exchange: the request fails only when
  * no byte has been sent or received for `timeoutMs` (still reported as "timeout after <ms>ms"). A large
  * recording on a slow link therefore succeeds as long as it moves, and a server that sends its head and then
- * stalls cannot hang the caller. The answer comes back with its body already read.
+ * stalls cannot hang the caller. The answer comes back with its body already read, under `options.answer`'s
+ * limits (by default at most `ANSWER_MAX_BYTES`, complete within `ANSWER_DEADLINE_MS` of its head).
  */
 export async function fetchWithProgressTimeout(url: string, init: RequestInit, timeoutMs: number, options: FetchOptions = {}): Promise<Response> {
   const timers = options.timers ?? realTimers;
@@ -118,29 +158,7 @@ export async function fetchWithProgressTimeout(url: string, init: RequestInit, t
     }
     const response = await (options.fetch ?? fetch)(url, request);
     touch();
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        touch();
-        chunks.push(value);
-        length += value.length;
-      }
-    }
-    const bytes = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
-    return new Response(NULL_BODY_STATUS.has(response.status) || length === 0 ? null : bytes, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
+    return await cappedResponse(response, { timers, ...options.answer, onProgress: touch });
   } catch (error) {
     throw failure(error, controller.signal);
   } finally {
@@ -168,28 +186,18 @@ export async function fetchSmallAnswer(url: string, init: RequestInit, timeoutMs
   const timers = options.timers ?? realTimers;
   const controller = new AbortController();
   const handle = timers.setTimeout(() => controller.abort(timeoutReason(timeoutMs)), timeoutMs);
-  let tooLarge = false;
+  let refused: UploadError | null = null;
   try {
     const response = await (options.fetch ?? fetch)(url, { ...init, signal: controller.signal });
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        length += value.length;
-        if (length > maxBytes) {
-          tooLarge = true;
-          await reader.cancel().catch(() => {});
-          throw new UploadError(`Server answer too large (over ${sizeText(maxBytes)})`);
-        }
-        chunks.push(value);
-      }
+    // The one deadline of the whole exchange aborts a stalled body too; the reader adds the size bound.
+    const read = await readBody(response, { maxBytes, deadlineMs: timeoutMs, timers });
+    if (!read.ok) {
+      refused = new UploadError(read.refused === 'too-large' ? `Server answer too large (over ${sizeText(maxBytes)})` : read.text);
+      throw refused;
     }
-    return { status: response.status, text: Buffer.concat(chunks).toString('utf8') };
+    return { status: response.status, text: Buffer.from(read.bytes).toString('utf8') };
   } catch (error) {
-    if (tooLarge) throw error;
+    if (refused) throw refused;
     throw failure(error, controller.signal);
   } finally {
     timers.clearTimeout(handle);

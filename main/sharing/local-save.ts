@@ -16,11 +16,19 @@ export interface LocalSaveDeps {
   now?: () => number;
 }
 
+export interface SaveOptions {
+  private?: boolean;
+}
+
 export interface LocalSave {
   /** The `local.folder` setting without surrounding white space, or the default capture folder. */
   localFolder(): string;
-  /** Writes the bytes as they are and answers the full path; fails with the file system's error. */
-  saveLocalCopy(data: Uint8Array, kind: CaptureKind, time?: Date | number, folder?: string): Promise<string>;
+  /**
+   * Writes the bytes as they are and answers the full path; fails with the file system's error. Files in the
+   * user's folder follow the user's umask; with `private`, for the program's own folders, they and their
+   * folders are the user's only.
+   */
+  saveLocalCopy(data: Uint8Array, kind: CaptureKind, time?: Date | number, folder?: string, options?: SaveOptions): Promise<string>;
 }
 
 export function createLocalSave({ settings, paths, now = Date.now }: LocalSaveDeps): LocalSave {
@@ -34,6 +42,7 @@ export function createLocalSave({ settings, paths, now = Date.now }: LocalSaveDe
     kind: CaptureKind,
     time: Date | number = now(),
     folder: string = localFolder(),
+    options: SaveOptions = {},
   ): Promise<string> {
     // The kind becomes part of the file name; anything but the known extensions could reach outside the folder.
     if (!isCaptureKind(kind)) throw new TypeError(`local save: unknown capture kind ${JSON.stringify(kind)}`);
@@ -41,11 +50,11 @@ export function createLocalSave({ settings, paths, now = Date.now }: LocalSaveDe
     if (Number.isNaN(at.getTime())) throw new RangeError('local save: invalid capture time');
 
     const dir = join(folder, String(at.getFullYear()), String(at.getMonth() + 1).padStart(2, '0'));
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, options.private ? { recursive: true, mode: 0o700 } : { recursive: true });
     const stamp = timestampName(at);
     for (let n = 0; ; n++) {
       const path = join(dir, n === 0 ? `kachiri_${stamp}.${kind}` : `kachiri_${stamp}_${n}.${kind}`);
-      const file = await open(path, 'wx').catch((err: NodeJS.ErrnoException) => {
+      const file = await open(path, 'wx', options.private ? 0o600 : 0o666).catch((err: NodeJS.ErrnoException) => {
         if (err.code === 'EEXIST') return null;
         throw err;
       });

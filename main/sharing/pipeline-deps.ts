@@ -52,7 +52,7 @@ export interface PipelineDeps {
   settings: { get(): PipelineSettings };
   history: PipelineHistory;
   /** Writes a new file under the local folder (or `folder`) and answers its full path. */
-  saveLocalCopy(data: Uint8Array, kind: CaptureKind, time?: Date, folder?: string): Promise<string>;
+  saveLocalCopy(data: Uint8Array, kind: CaptureKind, time?: Date, folder?: string, options?: { private?: boolean }): Promise<string>;
   getProvider(id: string): UploadProvider | undefined;
   openOnWeb(target: string): unknown;
   notifier: { notify(request: NotifyRequest): void };
@@ -72,6 +72,11 @@ export interface PipelineDeps {
    * upload not done), for example a folder in the user-data directory. Without it that capture is lost.
    */
   rescueFolder?: () => string | undefined;
+  /**
+   * Where an upload without a local copy keeps its bytes until the server has them (a folder in the user-data
+   * directory). Without it, a quit or crash during such an upload loses the capture.
+   */
+  pendingFolder?: () => string | undefined;
   clock?: { now(): number };
   timers?: Timers;
   images?: PipelineImages;

@@ -34,9 +34,9 @@ export function createCapturePipeline(deps: PipelineDeps) {
   const pictures = createCaptureImages(images, log);
   const entries = createCaptureEntries({ history, images: pictures, log });
   const { record } = entries;
-  const storage = createCaptureStorage({ saveLocalCopy: deps.saveLocalCopy, rescueFolder: deps.rescueFolder, log });
+  const storage = createCaptureStorage({ saveLocalCopy: deps.saveLocalCopy, rescueFolder: deps.rescueFolder, pendingFolder: deps.pendingFolder, log });
   const uploads = createEntryUpload({ settings: deps.settings, getProvider: deps.getProvider, appState, record, log, timers: deps.timers ?? realTimers, now });
-  const { writeClipboard } = createClipboardWriter({ clipboard: deps.clipboard, os: deps.os, log, encodePng: (img) => images.encodePng(img) });
+  const { writeClipboard, ticket: clipboardTicket } = createClipboardWriter({ clipboard: deps.clipboard, os: deps.os, log, encodePng: (img) => images.encodePng(img) });
   const afterActions = createAfterActions({
     translate: deps.translate,
     notify: (request) => deps.notifier.notify(request),
@@ -57,11 +57,15 @@ export function createCapturePipeline(deps: PipelineDeps) {
     processCapture,
     images,
     readFile,
+    clipboardTicket,
+    storage,
   });
 
   async function processCapture(payload: CapturePayload): Promise<HistoryItem> {
     const settings = deps.settings.get();
     const createdAt = now();
+    // Taken first: what this capture puts on the clipboard gives way to any capture started after it.
+    const ticket = clipboardTicket();
     const target = uploads.uploadTarget(settings, payload.kind);
     const created = await entries.create(payload, { createdAt, provider: target.providerId, uploading: target.wanted });
     let entry = created.entry;
@@ -82,22 +86,37 @@ export function createCapturePipeline(deps: PipelineDeps) {
       }
     }
     if (target.provider && target.wanted) {
+      // Without a local copy the bytes wait in the user-data folder until the server has them.
+      const pendingPath = entry.localPath ? undefined : await storage.pending(payload, createdAt);
+      if (pendingPath) entry = record(entry, { localPath: pendingPath });
       const outcome = await uploads.uploadItem(entry, target.provider, uploadJob(payload, payload.data, createdAt, created.thumb));
       entry = outcome.entry;
+      if (outcome.ok && pendingPath) {
+        await storage.discardPending(pendingPath);
+        entry = record(entry, { localPath: undefined });
+      }
       if (!outcome.ok) {
         signInRefused = outcome.signInRefused;
-        if (!entry.localPath) {
+        if (!entry.localPath || pendingPath) {
           copy = await storage.fallbackCopy(payload, createdAt);
-          if (copy.path) entry = record(entry, { localPath: copy.path });
+          if (copy.path) {
+            // The user's folder has it now; the pending copy has done its job. Else it stays what Retry reads.
+            await storage.discardPending(pendingPath);
+            entry = record(entry, { localPath: copy.path });
+          }
         }
       }
     }
 
     // The capture exists nowhere yet (no file, no upload): one more place before giving up on it.
     let lostBecause: string | undefined;
+    let rescuedTo: string | undefined;
     if (copy?.error !== undefined && !entry.localPath && entry.status !== 'uploaded') {
       const kept = await storage.rescue(payload, createdAt);
-      if (kept) entry = record(entry, { localPath: kept });
+      if (kept) {
+        entry = record(entry, { localPath: kept });
+        rescuedTo = kept;
+      }
       else {
         lostBecause = copy.error;
         if (entry.status !== 'failed') entry = record(entry, { status: 'failed', error: `local save failed: ${copy.error}` });
@@ -105,7 +124,7 @@ export function createCapturePipeline(deps: PipelineDeps) {
     }
 
     const picture = () => pictures.pictureOf(payload);
-    await afterActions.afterCapture(entry, { settings, picture, openBrowser: payload.openBrowser, signInNeeded, signInRefused, lostBecause });
+    await afterActions.afterCapture(entry, { settings, picture, openBrowser: payload.openBrowser, signInNeeded, signInRefused, lostBecause, ticket, rescuedTo });
     appState.emitTyped('captured', entry);
     if (isStillKind(payload.kind) && settings.ocr.enabled) void attachRecognizedText(entry, payload.data);
     return entry;

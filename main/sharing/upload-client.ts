@@ -1,13 +1,14 @@
 /** The client of the sharing server's item interface: upload, delete, attach recognised text. */
 import type { OsName } from '../platform/app-shell';
-import { fetchWithProgressTimeout, requestFailureText, type FetchFn } from './fetch-timeout';
+import { fetchWithProgressTimeout, requestFailureText, type AnswerLimits, type FetchFn } from './fetch-timeout';
+import { MAX_REMOTE_ID_CHARS, MAX_URL_CHARS } from '../../common/text-bounds';
 import type { Timers } from '../../common/timers';
 import { uploadForm, type UploadJob } from './multipart';
 import { UploadError, errorFromResponse, maskSecrets } from './upload-error';
 
 export type { UploadJob } from './multipart';
 export { UploadError, errorFromResponse } from './upload-error';
-export { fetchWithTimeout } from './fetch-timeout';
+export { fetchWithTimeout, readCappedBody, cappedResponse, ANSWER_MAX_BYTES, ANSWER_DEADLINE_MS, type AnswerLimits } from './fetch-timeout';
 
 /** The part of the settings record the provider reads; the whole record fits. */
 export interface ServerSettings {
@@ -55,15 +56,22 @@ export interface UploadClientDeps extends AppIdentity {
   uploadTimeoutMs?: number;
   /** Silence allowed during a delete or text update. */
   itemTimeoutMs?: number;
+  /** Size and deadline of every answer's body; the defaults of `fetch-timeout` when absent. */
+  answer?: Omit<AnswerLimits, 'timers' | 'onProgress'>;
 }
 
 export interface UploadClient {
   getProvider(id: string): UploadProvider | undefined;
 }
 
-/** A server page or file address: only web addresses are taken, since they go to the browser and the clipboard. */
+/**
+ * A server page or file address: only web addresses of a sane length are taken, since they go to the browser,
+ * the clipboard and the history.
+ */
 function webAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string' || !value) return undefined;
+  if (typeof value !== 'string' || !value || value.length > MAX_URL_CHARS) return undefined;
+  // Written out in full: "https:host/x" parses, but the browser opener and the clipboard need "https://".
+  if (!/^https?:\/\//i.test(value)) return undefined;
   try {
     const protocol = new URL(value).protocol;
     return protocol === 'https:' || protocol === 'http:' ? value : undefined;
@@ -97,7 +105,7 @@ export function createUploadClient(deps: UploadClientDeps): UploadClient {
     try {
       const init: RequestInit = { method, headers };
       if (body !== undefined) init.body = body;
-      return await fetchWithProgressTimeout(url, init, timeoutMs, { timers: deps.timers, fetch: deps.fetch });
+      return await fetchWithProgressTimeout(url, init, timeoutMs, { timers: deps.timers, fetch: deps.fetch, answer: deps.answer });
     } catch (error) {
       throw new UploadError(maskSecrets(error instanceof UploadError ? error.message : requestFailureText(error), [token]));
     }
@@ -114,6 +122,7 @@ export function createUploadClient(deps: UploadClientDeps): UploadClient {
     async upload(job, settings) {
       const response = await send(settings, 'POST', '/api/upload', uploadTimeoutMs, uploadForm(job, app));
       if (!response.ok) throw await errorFromResponse(response, secrets(settings));
+      // The body is already read, within the answer limits.
       let body: unknown;
       try {
         body = await response.json();
@@ -126,7 +135,9 @@ export function createUploadClient(deps: UploadClientDeps): UploadClient {
       const result: UploadResult = { url };
       const imageUrl = webAddress(answer.image_url);
       if (imageUrl) result.imageUrl = imageUrl;
-      if (typeof answer.id === 'string' || typeof answer.id === 'number') result.remoteId = answer.id;
+      if ((typeof answer.id === 'string' && answer.id.length <= MAX_REMOTE_ID_CHARS) || (typeof answer.id === 'number' && Number.isFinite(answer.id))) {
+        result.remoteId = answer.id;
+      }
       return result;
     },
 

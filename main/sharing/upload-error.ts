@@ -1,5 +1,7 @@
 /** The error of every failed request to the sharing server; its message is what the history shows. */
 import { messageOf } from '../../common/error-message';
+import { MAX_ERROR_CHARS, boundText } from '../../common/text-bounds';
+import { readBody, type AnswerLimits } from './answer-body';
 
 export class UploadError extends Error {
   override readonly name = 'UploadError';
@@ -24,6 +26,8 @@ export function isSignInRefusal(error: unknown): boolean {
 export interface ErrorTextOptions {
   /** Texts that must never reach a message (the token): a server that echoes them gets them masked. */
   secrets?: readonly string[];
+  /** Limits on reading the body (an answer not yet read); the defaults when absent. */
+  answer?: AnswerLimits;
 }
 
 /**
@@ -42,19 +46,22 @@ export function maskSecrets(text: string, secrets: readonly string[] = []): stri
   return out;
 }
 
-/** A failure's text for the history, a notification or the log, with the token masked. */
+/** A failure's text for the history, a notification or the log, with the token masked and its length bounded. */
 export function failureText(error: unknown, token: string): string {
-  return maskSecrets(messageOf(error), [token]);
+  return boundText(maskSecrets(messageOf(error), [token]), MAX_ERROR_CHARS);
 }
 
 /**
  * "HTTP <status>", followed by the server's `message` (else its `error`) when the body is a JSON object
- * that has one. The body is read here; a body that is not JSON adds nothing.
+ * that has one. The body is read here, within the answer limits; a body that is not JSON, or one too large
+ * or too slow to read, adds nothing. The server's text is cut to a few hundred characters.
  */
 export async function errorFromResponse(response: Response, options: ErrorTextOptions = {}): Promise<UploadError> {
   let detail = '';
   try {
-    const body: unknown = JSON.parse(await response.text());
+    const read = await readBody(response, options.answer);
+    if (!read.ok) throw new Error(read.text);
+    const body: unknown = JSON.parse(new TextDecoder().decode(read.bytes));
     if (body && typeof body === 'object' && !Array.isArray(body)) {
       const { message, error } = body as { message?: unknown; error?: unknown };
       if (typeof message === 'string' && message) detail = message;
@@ -63,6 +70,7 @@ export async function errorFromResponse(response: Response, options: ErrorTextOp
   } catch {
     // An unreadable or non-JSON body (an HTML error page, say) leaves the bare status.
   }
-  const text = detail ? `HTTP ${response.status}: ${maskSecrets(detail, options.secrets)}` : `HTTP ${response.status}`;
+  // Masked before it is cut, so that a cut cannot leave part of a secret unmasked.
+  const text = detail ? boundText(`HTTP ${response.status}: ${maskSecrets(detail, options.secrets)}`, MAX_ERROR_CHARS) : `HTTP ${response.status}`;
   return new UploadError(text, response.status);
 }

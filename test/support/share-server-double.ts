@@ -50,6 +50,15 @@ export type Reply = {
   dribble?: { pieceBytes: number; intervalMs: number };
   /** Read the request in pieces, waiting `intervalMs` after each one, before answering. */
   readSlowly?: { intervalMs: number };
+  /**
+   * A body of `bytes` bytes made as it is sent (nothing held in memory): `prefix`, then filler up to the
+   * length. `announce` sends its length in Content-Length (the default); without it the body is chunked.
+   */
+  huge?: { bytes: number; prefix?: string; filler?: string; announce?: boolean };
+  /** A body that never ends: one byte of `text` (cycled) every `intervalMs`, until the client goes away. */
+  trickle?: { intervalMs: number; text?: string };
+  /** An answer whose `Location` points elsewhere, with the given (3xx) status. */
+  redirect?: { status: number; location: string };
 };
 
 export interface ShareServerDouble {
@@ -121,6 +130,7 @@ export async function startShareServerDouble(): Promise<ShareServerDouble> {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let baseUrl = '';
   let uploads = 0;
+  let closed = false;
 
   const settle = () => {
     for (const w of [...waiters]) {
@@ -140,6 +150,54 @@ export async function startShareServerDouble(): Promise<ShareServerDouble> {
     if (req.method === 'PATCH' && req.rawPath.startsWith('/api/items/')) return { status: 200, json: { ok: true } };
     return { status: 404, json: { error: 'not found' } };
   };
+
+  /** Waits on the double's own timers, which `close` clears. */
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        resolve();
+      }, ms);
+      timers.add(t);
+    });
+
+  async function sendHuge(res: ServerResponse, status: number, huge: NonNullable<Reply['huge']>): Promise<void> {
+    const prefix = Buffer.from(huge.prefix ?? '');
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/json' };
+    if (huge.announce !== false) headers['Content-Length'] = huge.bytes;
+    res.writeHead(status, headers);
+    const piece = Buffer.alloc(64 * 1024, huge.filler ?? 'a');
+    let left = huge.bytes;
+    const first = prefix.subarray(0, left);
+    if (first.length) res.write(first);
+    left -= first.length;
+    while (left > 0 && !res.destroyed) {
+      const part = left >= piece.length ? piece : piece.subarray(0, left);
+      left -= part.length;
+      if (!res.write(part)) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
+    }
+    if (!res.destroyed) res.end();
+  }
+
+  async function sendTrickle(res: ServerResponse, status: number, trickle: NonNullable<Reply['trickle']>): Promise<void> {
+    const text = Buffer.from(trickle.text ?? '{"url":"http://127.0.0.1/i/1","pad":"' + ' '.repeat(64));
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.flushHeaders();
+    for (let i = 0; !res.destroyed && !closed; i++) {
+      res.write(text.subarray(i % text.length, (i % text.length) + 1));
+      await pause(trickle.intervalMs);
+    }
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const reply = queue.shift();
@@ -173,6 +231,22 @@ export async function startShareServerDouble(): Promise<ShareServerDouble> {
     // A reply without a status only shapes how the healthy answer is delivered.
     const answer = reply?.status !== undefined || reply?.hang ? reply : { ...healthy(recorded), ...reply };
     if (answer.hang) return;
+    if (answer.redirect) {
+      recorded.answer = { status: answer.redirect.status };
+      res.writeHead(answer.redirect.status, { Location: answer.redirect.location, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    if (answer.huge) {
+      recorded.answer = { status: answer.status ?? 200 };
+      await sendHuge(res, answer.status ?? 200, answer.huge);
+      return;
+    }
+    if (answer.trickle) {
+      recorded.answer = { status: answer.status ?? 200 };
+      await sendTrickle(res, answer.status ?? 200, answer.trickle);
+      return;
+    }
     recorded.answer = { status: answer.status ?? 200, ...(answer.json !== undefined ? { json: answer.json } : {}) };
     const payload = answer.body !== undefined ? Buffer.from(answer.body) : answer.json !== undefined ? Buffer.from(JSON.stringify(answer.json)) : Buffer.alloc(0);
     const headers: Record<string, string | number> = { 'Content-Length': payload.length };
@@ -223,6 +297,7 @@ export async function startShareServerDouble(): Promise<ShareServerDouble> {
         settle();
       }),
     close: async () => {
+      closed = true;
       for (const t of timers) clearTimeout(t);
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

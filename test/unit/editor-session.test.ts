@@ -3,6 +3,7 @@ import { serveBridges } from '../../main/core/bridge-host';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
+import { crc32, deflateSync } from 'node:zlib';
 import { createFakePlatform, createMemoryLog, type FakeDisplayInput } from '../support/fake-platform';
 import { createEditor, type EditorDeps } from '../../main/editor/editor';
 import { editorWindowBounds } from '../../main/editor/window-size';
@@ -21,7 +22,7 @@ function png(width: number, height: number): Uint8Array {
   return new Uint8Array(PNG.sync.write(image));
 }
 
-function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean } = {}) {
+function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean; decodePng?: EditorDeps['decodePng'] } = {}) {
   const { platform, record } = createFakePlatform({ displays: options.displays });
   const log = createMemoryLog();
   const payloads: CapturePayload[] = [];
@@ -33,7 +34,7 @@ function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean 
   const deps: EditorDeps = {
     platform,
     log,
-    decodePng: (bytes) => decodeImage(bytes),
+    decodePng: options.decodePng ?? ((bytes) => decodeImage(bytes)),
     async processCapture(payload) {
       payloads.push(payload);
       destroyedAtProcessing.push(record.windows.created.filter((w) => w.isDestroyed()).map((w) => Number(w.options.query?.session)));
@@ -176,7 +177,8 @@ test('an edited picture that does not decode is refused and the page keeps its w
     { sessionId: id, png: png(1, 1), width: 1, height: 1, openBrowser: false, extra: true },
   ];
   for (const result of bad) await assert.rejects(page.raw(win, 'done', result), /refused/, JSON.stringify(result));
-  assert.equal(await page.done(win, { sessionId: id, png: new Uint8Array([1, 2, 3]), width: 10, height: 10, openBrowser: false }), false);
+  // A PNG cut short after its header: the size is fine, the pixels do not decode.
+  assert.equal(await page.done(win, { sessionId: id, png: png(10, 10).subarray(0, 40), width: 10, height: 10, openBrowser: false }), false);
   assert.equal(log.find('editor: processing failed', 'error').length, 1);
   assert.equal(win.isDestroyed(), false, 'the window stays');
   assert.deepEqual(editor.openSessions(), [id]);
@@ -263,4 +265,59 @@ test('a page that fails to load ends its session as cancelled and the capture go
   await until('the failure notice', () => (notices.length ? notices : undefined));
   assert.equal(payloads.length, 1);
   assert.deepEqual(notices.map((n) => [n.title, n.force]), [['Capture failed', true]]);
+});
+
+/** A valid grey PNG of any size that stays small on disk: one bit per pixel, every row the same. */
+function hugePng(width: number, height: number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 1; // bit depth
+  ihdr[9] = 0; // greyscale
+  const row = Buffer.alloc(1 + Math.ceil(width / 8));
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]));
+}
+
+test('Done refuses a picture larger than the session\'s before decoding it; a crop goes through', async () => {
+  const decoded: string[] = [];
+  const { editor, page, windowOf, payloads, log } = setup({
+    decodePng: async (bytes) => {
+      const image = await decodeImage(bytes.length < 100_000 ? bytes : new Uint8Array());
+      decoded.push(`${image.width}x${image.height}`);
+      return image;
+    },
+  });
+  const id = editor.openEditor({ png: png(300, 200), width: 300, height: 200, openBrowser: false });
+  const win = windowOf(id);
+  const huge = hugePng(16000, 16000);
+  assert.ok(huge.length < 1_000_000, `${huge.length} bytes on disk`);
+  for (const [png_, width, height] of [[huge, 16000, 16000], [hugePng(301, 200), 301, 200], [hugePng(300, 201), 300, 201], [huge, 300, 200], [new Uint8Array([1, 2, 3]), 300, 200]] as const) {
+    assert.equal(await page.done(win, { sessionId: id, png: png_, width, height, openBrowser: false }), false);
+  }
+  assert.deepEqual([decoded, payloads.length, editor.openSessions()], [[], 0, [id]]);
+  assert.equal(log.find('editor: refused a result', 'warn').length, 5);
+  // A crop is smaller: taken, at its own size.
+  assert.equal(await page.done(win, { sessionId: id, png: png(120, 80), width: 120, height: 80, openBrowser: false }), true);
+  assert.deepEqual([decoded, payloads.map((p) => [p.width, p.height])], [['120x80'], [[120, 80]]]);
+});
+
+test('a page in an error loop is cut short in the log, with one line saying how many lines were dropped', async () => {
+  const { editor, windowOf, log } = setup();
+  const id = editor.openEditor({ png: png(30, 20), width: 30, height: 20, openBrowser: false });
+  const win = windowOf(id);
+  for (let i = 0; i < 2000; i++) win.writeConsole('error', `boom ${i} ${'x'.repeat(47 * 1024)}`);
+  const lines = log.find('editor console:', 'warn');
+  assert.equal(lines.length, 100);
+  assert.ok(lines.every((l) => l.text.length < 2100), 'each line is cut');
+  win.close();
+  assert.deepEqual(log.find('dropped', 'warn').map((l) => l.text), ['editor console: 1900 more line(s) dropped']);
 });

@@ -130,8 +130,8 @@ test('entries: non-objects and entries without a text id are dropped, interrupte
     provider: 'none',
     status: 'failed',
     hasThumb: false,
-    future: { kept: true },
   });
+  assert.equal('future' in c, false, 'a field the program does not know is not carried into the next save');
 });
 
 test('only the uploading repair does not ask for a copy of the file', () => {

@@ -172,3 +172,21 @@ test('a log directory that cannot be created, or a log that cannot be written, l
   broken.info('x');
   broken.error('y');
 });
+
+test('the log moves aside while running once it passes 2 MiB, so a session cannot grow it without bound; files are the user\'s own', async (t) => {
+  const dir = tempDir(t);
+  const files = logFiles(dir);
+  const logger = createLogger({ ...files, env: {}, argv: [], console: recordingConsole().console, clock: () => TIME });
+  logger.openLogFile();
+  const line = 'x'.repeat(47 * 1024);
+  for (let i = 0; i < 2000; i++) logger.error('editor console:', line, i);
+  await logger.close();
+  const current = fs.statSync(files.logFile).size;
+  const old = fs.statSync(files.oldLogFile).size;
+  assert.ok(current <= 2 * 1024 * 1024, `main.log ${current}`);
+  assert.ok(old > 2 * 1024 * 1024 && old < 2 * 1024 * 1024 + 60 * 1024, `main.old.log ${old}`);
+  // The newest entry is in the current file, and nothing is lost at the seam: the files end and start with whole entries.
+  assert.match(fs.readFileSync(files.logFile, 'utf8'), / 1999\n$/);
+  assert.match(fs.readFileSync(files.oldLogFile, 'utf8').slice(-20), /\d\n$/);
+  assert.equal(fs.statSync(files.logFile).mode & 0o777, 0o600);
+});

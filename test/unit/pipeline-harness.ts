@@ -75,6 +75,8 @@ export interface HarnessOptions {
   uploadTimeoutMs?: number;
   recognized?: string | Error;
   rescue?: boolean;
+  /** Uploads without a local copy keep their bytes in `pendingDir` until done. */
+  pending?: boolean;
   overrides?: Partial<PipelineDeps>;
 }
 
@@ -83,6 +85,7 @@ export function createHarness(options: HarnessOptions = {}) {
   const thumbs = join(dir, 'thumbs');
   const local = join(dir, 'local');
   const rescueDir = join(dir, 'rescued');
+  const pendingDir = join(dir, 'pending');
   mkdirSync(thumbs);
   const clock: ManualClock = createManualClock();
   const settings = defaultSettings(options.os ?? 'linux');
@@ -157,6 +160,7 @@ export function createHarness(options: HarnessOptions = {}) {
     clock,
     timers: clock.timers,
     ...(options.rescue ? { rescueFolder: () => rescueDir } : {}),
+    ...(options.pending ? { pendingFolder: () => pendingDir } : {}),
     ...options.overrides,
   };
   const pipeline = createCapturePipeline(deps);
@@ -167,6 +171,7 @@ export function createHarness(options: HarnessOptions = {}) {
     dir,
     local,
     rescueDir,
+    pendingDir,
     clock,
     settings,
     history,

@@ -112,7 +112,8 @@ test('with the real local save: a folder that cannot be created keeps the captur
   assert.equal(readFileSync(entry.localPath!).toString(), 'GIF89a');
   assert.ok(w.lines.some((l) => l.startsWith('local save failed ENOTDIR')));
   assert.equal(entry.status, 'local');
-  assert.deepEqual(w.shown.map((n) => [n.title, n.body]), [['Saved', entry.localPath]]);
+  // Where it went instead is the news.
+  assert.deepEqual(w.shown.map((n) => [n.title, n.body]), [['Saved in another folder', `The capture folder could not take the file, so it was kept in ${entry.localPath}.`]]);
 });
 
 test('with the real history: a thumbnail that cannot be written is not recorded, and the capture goes on', async () => {

@@ -255,3 +255,15 @@ test('stop asks the bar page, which ends the recording; the next recording takes
   const session = await s.record.ipc.request(s.bar(), recorderBridge, 'getSession');
   assert.equal(session?.sessionId, 2, 'numbers are never reused');
 });
+
+test('a recorder page that reports a 100 MB error ends its recording with a short line in the log and the notice', async () => {
+  const s = setup();
+  await s.start();
+  s.record.ipc.notice(s.bar(), recorderBridge, 'error', 1, `encoder: ${'x'.repeat(100 * 1024 * 1024)}`);
+  assert.equal(s.recording.isRecording(), false);
+  const logged = String(s.log.find('recorder error:', 'error')[0]?.values.at(-1));
+  const shown = s.record.notifications.last?.body ?? '';
+  for (const text of [logged, shown, (s.events.at(-1)?.[1] as Error).message]) {
+    assert.ok(text.startsWith('encoder: xxx') && text.length <= 500, `${text.length} characters`);
+  }
+});

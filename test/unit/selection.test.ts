@@ -314,3 +314,18 @@ test('window snapping: the pages get the windows on their display in local pixel
   assert.equal(off.lastSession(1).options.windowSnap, false);
   assert.equal(lists, 1, 'not taken at all');
 });
+
+test('a page gets its display\'s picture once per session: fifty more requests answer nothing, the next session gets it again', async () => {
+  const rig = await createSelectionRig();
+  await rig.start('capture', { openBrowser: false });
+  const first = await rig.handlers.getImage(rig.from(1), 1, 1);
+  assert.ok(first && first.bgra.length > 0);
+  let repeated = 0;
+  for (let i = 0; i < 50; i++) if (await rig.handlers.getImage(rig.from(1), 1, 1)) repeated += 1;
+  assert.equal(repeated, 0);
+  // The other display's page still gets its own picture once.
+  assert.ok(await rig.handlers.getImage(rig.from(2), 1, 2));
+  rig.selection.cancelSelection();
+  await rig.start('capture', { openBrowser: false });
+  assert.ok(await rig.handlers.getImage(rig.from(1), 2, 1), 'a new session is a new picture');
+});

@@ -98,13 +98,15 @@ test('load reads, repairs and merges files of every shape', async (t) => {
     assert.equal(loaded, store.get(), c.name);
     assert.equal(store.file, file, c.name);
     assert.equal(store.firstRun, c.firstRun ?? false, c.name);
-    const warnings = log.entries.filter((e) => e.level === 'warn');
+    // The copy of an unreadable file is kept at once (and said so); that is checked on its own below.
+    const entries = log.entries.filter((e) => !/^settings: (kept|could not keep) a copy/.test(String(e.values[0])));
+    const warnings = entries.filter((e) => e.level === 'warn');
     assert.equal(warnings.length, c.warned ? 1 : 0, c.name);
     if (c.warned) {
       assert.equal(warnings[0].values[0], 'settings: failed to read, using defaults', c.name);
       assert.equal(typeof warnings[0].values[1], 'string', c.name);
     }
-    assert.equal(log.entries.length, warnings.length, `${c.name}: no other log lines`);
+    assert.equal(entries.length, warnings.length, `${c.name}: no other log lines`);
     c.check?.(loaded);
   }
 });

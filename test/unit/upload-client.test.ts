@@ -7,7 +7,8 @@ import { startShareServerDouble, type ShareServerDouble } from '../support/share
 import { createManualClock } from '../support/manual-clock';
 import { createUploadClient, userAgent, type UploadJob, type UploadProvider } from '../../main/sharing/upload-client';
 import { UploadError } from '../../main/sharing/upload-error';
-import { fetchWithTimeout } from '../../main/sharing/fetch-timeout';
+import { ANSWER_DEADLINE_MS, ANSWER_MAX_BYTES, fetchWithTimeout, readCappedBody } from '../../main/sharing/fetch-timeout';
+import { startHostileServer, tryHostileAnswers } from '../support/hostile-server';
 import { CAPTURE_KINDS, type CaptureKind } from '../../common/capture-kinds';
 
 const TOKEN = 'tok-Secret_123';
@@ -144,6 +145,8 @@ test('server answers become UploadErrors with the texts the history shows', asyn
     { reply: { status: 200, json: { image_url: 'http://x/y.png', id: 'a' } }, text: 'Malformed server response', status: undefined },
     { reply: { status: 200, body: 'ok' }, text: 'Malformed server response', status: undefined },
     { reply: { status: 201, json: { url: 'javascript:alert(1)' } }, text: 'Malformed server response', status: undefined },
+    // Parses as a web address, but is not written as one: no browser or paste would take it as the server meant.
+    { reply: { status: 201, json: { url: 'https:share.example/i/1' } }, text: 'Malformed server response', status: undefined },
   ];
   for (const { reply, text, status } of cases) {
     server.reply(reply);
@@ -275,4 +278,55 @@ test('fetchWithTimeout times the wait for the response head only, and always sto
   await clock.advance(20_000);
   const error = await outcome;
   assert.deepEqual([error.message, error.status, clock.pending()], ['timeout after 20000ms', undefined, 0]);
+});
+
+test('every request holds against a hostile server: huge, trickling, oversized, mistyped and redirected answers', async (t) => {
+  const hostile = await startHostileServer();
+  t.after(() => hostile.close());
+  const p = provider({ answer: { deadlineMs: 300 } });
+  const s = settings({ baseUrl: hostile.server.baseUrl });
+  const malformed = ['a 900 kB url', 'a url that is a number', 'fields that are objects and lists', 'a JSON list', 'JSON null', 'a body that is not JSON', 'a deeply nested body'];
+  const calls: Array<[string, () => Promise<unknown>]> = [
+    ['upload', () => p.upload(job(), s)],
+    ['delete', () => p.delete('item1', s)],
+    ['updateText', () => p.updateText('item1', 'text', s)],
+  ];
+  for (const [name, call] of calls) {
+    const outcomes = await tryHostileAnswers(hostile, call, { secret: TOKEN, maxTextChars: 500 });
+    assert.equal(outcomes.length, hostile.cases.length);
+    if (name !== 'upload') continue;
+    for (const o of outcomes) {
+      // An upload answers a link or fails; it never takes a link of absurd length or a foreign scheme.
+      if (!o.error) {
+        const value = o.value as { url: string; imageUrl?: string; remoteId?: unknown };
+        assert.ok(value.url.length <= 4096 && /^https?:/.test(value.url), `${o.name}: ${value.url.slice(0, 80)}`);
+        assert.ok((value.imageUrl ?? '').length <= 4096 && String(value.remoteId ?? '').length <= 256, o.name);
+      }
+      if (malformed.includes(o.name)) assert.equal(o.error?.message, 'Malformed server response', o.name);
+    }
+  }
+});
+
+test('the answer limits: a body over the size is cut off at once, a trickle at its deadline, whatever the silence limit', async () => {
+  const clock = createManualClock();
+  server.reply({ status: 200, trickle: { intervalMs: 5 } });
+  const pending = rejection(provider({ timers: clock.timers }).upload(job(), settings()));
+  await server.waitForRequests(1);
+  // The byte-a-moment answer keeps the 120 s silence limit from ever firing; the deadline ends it.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await clock.advance(ANSWER_DEADLINE_MS);
+  assert.equal((await pending).message, `server answer not complete after ${ANSWER_DEADLINE_MS}ms`);
+  assert.equal(clock.pending(), 0);
+
+  const body = (text: string) => new Response(text);
+  assert.equal(new TextDecoder().decode(await readCappedBody(body('{"a":1}'), { maxBytes: 7 })), '{"a":1}');
+  await assert.rejects(readCappedBody(body('{"a":12}'), { maxBytes: 7 }), { name: 'UploadError', message: 'server answer too large (over 7 bytes)' });
+  const announced = new Response(new ReadableStream({ start: (c) => c.enqueue(new Uint8Array(1)) }), { headers: { 'content-length': String(ANSWER_MAX_BYTES + 1) } });
+  await assert.rejects(readCappedBody(announced), { message: `server answer too large (over ${ANSWER_MAX_BYTES} bytes)` });
+  // fetchWithTimeout keeps its head-only timing unless it is given answer limits; then it reads the body under them.
+  server.reply({ status: 200, huge: { bytes: 5 * ANSWER_MAX_BYTES, announce: false } });
+  await assert.rejects(fetchWithTimeout(`${server.baseUrl}/api/me`, {}, 20_000, { answer: {} }), { name: 'UploadError', message: /too large/ });
+  server.reply({ status: 200, json: { ok: true } });
+  const capped = await fetchWithTimeout(`${server.baseUrl}/api/me`, {}, 20_000, { answer: {} });
+  assert.deepEqual(await capped.json(), { ok: true });
 });

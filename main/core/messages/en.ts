@@ -77,6 +77,12 @@ export const en = {
   'notify.loginRequiredBody': 'The capture was saved locally. Click to register / sign in; later captures will be uploaded.',
   'notify.authFailed': 'Sign-in is no longer valid',
   'notify.authFailedBody': 'The token may have been revoked. Click to sign in again from Settings.',
+  'notify.historySaveFailed': 'History cannot be saved',
+  'notify.historySaveFailedBody': 'New captures stay in the history only until Kachiri quits. Check the folder {folder} ({error}).',
+  'notify.settingsUnreadable': 'Settings could not be read',
+  'notify.settingsUnreadableBody': 'Kachiri started with the default settings. The unreadable file was kept as {path}.',
+  'notify.rescued': 'Saved in another folder',
+  'notify.rescuedBody': 'The capture folder could not take the file, so it was kept in {path}.',
 
   'panel.captureImage': 'Capture image',
   'panel.recordVideo': 'Record video',

@@ -75,6 +75,12 @@ export const ja = {
   'notify.loginRequiredBody': '撮ったものはローカルに保存しました。クリックして登録 / ログインすると、次からはアップロードされます。',
   'notify.authFailed': 'ログインが無効になりました',
   'notify.authFailedBody': 'トークンが無効にされた可能性があります。クリックして設定からもう一度ログインしてください。',
+  'notify.historySaveFailed': '履歴を保存できません',
+  'notify.historySaveFailedBody': '新しいキャプチャーは Kachiri を終了するまでしか履歴に残りません。フォルダー {folder} を確認してください（{error}）。',
+  'notify.settingsUnreadable': '設定を読み込めませんでした',
+  'notify.settingsUnreadableBody': 'Kachiri は既定の設定で起動しました。読み込めなかったファイルは {path} として残してあります。',
+  'notify.rescued': '別のフォルダーに保存しました',
+  'notify.rescuedBody': 'キャプチャーフォルダーに保存できなかったため、{path} に保存しました。',
 
   'panel.captureImage': '画像を撮る',
   'panel.recordVideo': '動画を撮る',

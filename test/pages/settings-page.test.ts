@@ -23,6 +23,7 @@ async function open(t: { after: (fn: () => Promise<void>) => void }, options: Se
 }
 
 const OWN_TABS = ['general', 'capture', 'replay', 'about'] as const;
+const ALL_TABS = ['general', 'hotkeys', 'capture', 'replay', 'account', 'about'] as const;
 const selectedTab = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map((e) => (e as HTMLElement).dataset.tab));
 const shownPanels = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.panel')].filter((p) => !p.hidden).map((p) => p.dataset.panel));
 const until = async (what: string, check: () => boolean | Promise<boolean>) => {
@@ -61,7 +62,7 @@ test('a language change re-labels every tab, the title and the document language
   const s = await open(t);
   await s.page.evaluate(() => ((window as any).__sameDocument = true));
   const englishTexts: Record<string, string> = {};
-  for (const tab of OWN_TABS) {
+  for (const tab of ALL_TABS) {
     await s.page.click(`[data-tab="${tab}"]`);
     englishTexts[tab] = await visibleText(s.page);
   }
@@ -72,13 +73,15 @@ test('a language change re-labels every tab, the title and the document language
   assert.deepEqual([await s.page.title(), await s.page.evaluate(() => document.documentElement.lang)], [ja['settings.title'], 'ja']);
   assert.equal(await s.page.locator('.toast.show').textContent(), ja['settings.saved']);
 
-  const expected: Record<(typeof OWN_TABS)[number], string[]> = {
+  const expected: Record<(typeof ALL_TABS)[number], string[]> = {
+    hotkeys: ['settings.hotkeys.colPrimary', 'settings.hotkeys.captureActiveWindow', 'settings.hotkeys.printScreen'],
+    account: ['settings.account.registerTitle', 'settings.account.loginTitle', 'settings.account.advanced'],
     general: ['settings.general.launchAtLogin', 'settings.after.title', 'settings.local.browse', 'settings.general.hotCorner.none'],
     capture: ['settings.overlay.title', 'settings.recording.maxWidth.native', 'settings.recording.audio.none', 'settings.ocr.status.disabled'],
     replay: ['settings.replay.hint', 'settings.replay.seconds', 'settings.replay.stopped'],
     about: ['settings.about.paths', 'settings.about.openLogs', 'settings.about.available'],
   };
-  for (const tab of OWN_TABS) {
+  for (const tab of ALL_TABS) {
     await s.page.click(`[data-tab="${tab}"]`);
     const text = await visibleText(s.page);
     for (const key of expected[tab]) {

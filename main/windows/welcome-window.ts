@@ -151,7 +151,7 @@ export function createWelcomeWindow(deps: WelcomeWindowDeps): WelcomeWindow {
     log.info('welcome: opened');
   }
 
-  /** Steps the guide aside for the area selection and answers once the guide is back. */
+  /** Steps the guide aside for the area selection and answers once the guide is back (400 ms after the selection ended). */
   async function practiceCapture(): Promise<void> {
     const win = openWindow();
     if (!win || !callbacks) return;
@@ -166,7 +166,14 @@ export function createWelcomeWindow(deps: WelcomeWindowDeps): WelcomeWindow {
         over = true;
         if (limit !== null) timers.clearTimeout(limit);
         for (const off of unsubscribe) off();
-        resolve();
+        timers.setTimeout(() => {
+          const back = openWindow();
+          if (back) {
+            back.show();
+            back.focus();
+          }
+          resolve();
+        }, PRACTICE_TIMING.returnDelayMs);
       };
       const waitFor = (ms: number) => {
         if (limit !== null) timers.clearTimeout(limit);
@@ -185,12 +192,6 @@ export function createWelcomeWindow(deps: WelcomeWindowDeps): WelcomeWindow {
         }
       }, PRACTICE_TIMING.startDelayMs);
     });
-    await new Promise<void>((resolve) => timers.setTimeout(resolve, PRACTICE_TIMING.returnDelayMs));
-    const back = openWindow();
-    if (back) {
-      back.show();
-      back.focus();
-    }
   }
 
   function finish(): void {

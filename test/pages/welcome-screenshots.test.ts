@@ -19,7 +19,8 @@ test('both steps, both languages, 1x and 2x', async () => {
       const { page } = w;
       for (const step of [0, 1]) {
         if (step === 1) await page.locator('#next').click();
-        // The step bar's underline eases over; the picture is of where it settles.
+        // The pointer off the buttons, and the step bar's underline settled after its easing.
+        await page.mouse.move(1, 1);
         await page.waitForTimeout(300);
         // Nothing sticks out sideways: no horizontal scrolling anywhere.
         const overflow = await page.evaluate(() => [...document.querySelectorAll('*')].filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'visible').map((e) => e.id || e.className));
@@ -35,4 +36,14 @@ test('both steps, both languages, 1x and 2x', async () => {
       await w.close();
     }
   }
+});
+
+test('the signed-in account step, on Windows', async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  const w = await openWelcomePage(await browserReady, { data: welcomeData({ account: { loggedIn: true, name: 'Aiko Tanaka' } }) });
+  await w.page.locator('#next').click();
+  await w.page.mouse.move(1, 1);
+  await w.page.waitForTimeout(300);
+  writeFileSync(`${SHOTS}/welcome-step2-signedin-en-1x.png`, await w.page.screenshot());
+  await w.close();
 });

@@ -4,10 +4,8 @@
  * listed here.
  */
 import { replayBridge } from './replay';
-import { welcomeBridge } from './welcome';
 import type { BridgeContract } from './contract';
 
 export const UNSERVED_BRIDGES: readonly BridgeContract[] = [
   replayBridge,
-  welcomeBridge,
 ];

@@ -34,6 +34,7 @@ import { createHotkeys } from './shell/hotkeys';
 import { createTray, type Tray } from './shell/tray';
 import { createPanel, type Panel } from './windows/panel';
 import { createHistoryWindow } from './windows/history-window';
+import { createWelcomeWindow } from './windows/welcome-window';
 import { createSettingsWindow } from './windows/settings-window';
 
 export const PRODUCT_NAME = 'Kachiri';
@@ -141,6 +142,9 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     ocrStatus: noTextRecognitionStatus, replayRunning: () => appState.replayRunning, windowSnapAvailable: () => false,
     paths: { userData: paths.userDataDir, logFile: () => log.logFilePath() || paths.logFile, defaultLocalFolder: paths.defaultCaptureFolder, localFolder: localSave.localFolder },
   });
+  const welcome = createWelcomeWindow({
+    platform, settings, log, timers, appIcon, strings: localizer.stringsForPages, account, permission, sessionEvents: selection.sessionEvents,
+  });
   // The tray icon can only be made once the shell is ready (step 9); quitting removes it if it exists.
   let tray: Tray | null = null;
   // The panel answers a command target (its toggle) and runs the panel commands, which it is handed at step 8.
@@ -151,7 +155,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     available: (action) => commands.panelAvailable(action),
   });
   const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile, log });
-  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, togglePanel: panel.togglePanel, openHistoryWindow: historyWindow.openHistoryWindow, openSettingsWindow: settingsWindow.openSettingsWindow, ...options.targets } });
+  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, togglePanel: panel.togglePanel, openHistoryWindow: historyWindow.openHistoryWindow, openSettingsWindow: settingsWindow.openSettingsWindow, openWelcomeWindow: welcome.openWelcomeWindow, ...options.targets } });
   const standIns = unavailableSteps(log);
   const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
   const shell: ShellParts = { ...unavailableShell(log), panel: { hide: panel.hidePanel }, tray: { destroy: () => tray?.destroyTray() }, hotkeys: { register: (keys) => void hotkeys.registerHotkeys(keys) } };
@@ -172,10 +176,10 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
     /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ selection.initSessionIpc(); settingsWindow.initSettingsIpc(); historyWindow.initHistoryIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, editor.service, permission.service, panel.service, historyWindow.service, settingsWindow.service], log); standIns.pageHandlers.start();
+    /* 7 */ selection.initSessionIpc(); settingsWindow.initSettingsIpc(); historyWindow.initHistoryIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, editor.service, permission.service, panel.service, historyWindow.service, settingsWindow.service, welcome.service], log); standIns.pageHandlers.start();
     /* 8 */ panel.initPanel(commands.panel);
     /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, available: commands.trayAvailable, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
-    /* 10 */ standIns.welcomeHandlers.start(commands);
+    /* 10 */ welcome.initWelcomeIpc({ tryCapture: () => commands.hotkeys.captureArea('primary'), openSettings: commands.openSettings });
     /* 11 */ const showWelcome = lifecycle.decideWelcome();
     /* 12 */ lifecycle.checkScreenPermission(showWelcome);
     /* 13 */ pipeline.setHistoryOpener(commands.tray.openHistory); pipeline.setSettingsOpener(commands.openSettings);

@@ -3,14 +3,14 @@
  * start-up order, says in the log that it was reached and does nothing else, so the start-up
  * order and the commands keep one shape whichever subsystems the program has.
  */
-import type { CommandSets, CommandTargets, HotkeyActions } from './commands';
+import type { CommandTargets, HotkeyActions } from './commands';
 import type { Logger } from './logger';
 import type { Settings } from '../../common/settings-schema';
 import type { OcrStatus } from '../../common/companion-records';
 
 /** The command targets answered by stand-ins; a command that reaches one is logged. */
 export type UnavailableTargets = Pick<CommandTargets,
-  | 'replayToggle' | 'replayStop' | 'openWelcomeWindow'
+  | 'replayToggle' | 'replayStop'
   | 'checkUpdates'>;
 
 const STAND_IN = Symbol('stand-in');
@@ -26,7 +26,6 @@ export function unavailableTargets(log: Logger): UnavailableTargets {
   return {
     replayToggle: missing('replayToggle'),
     replayStop: missing('replayStop'),
-    openWelcomeWindow: missing('openWelcomeWindow'),
     checkUpdates: missing('checkUpdates'),
   };
 }
@@ -47,7 +46,6 @@ export function unavailableSteps(log: Logger) {
   });
   return {
     pageHandlers: seam('page request handlers'),
-    welcomeHandlers: seam<[CommandSets]>('welcome window handlers'),
     sendToAndLoginItem: seam('send-to entry and login item'),
     hotCorner: seam<[HotkeyActions]>('hot corner'),
     textRecognition: seam('text recognition'),

@@ -48,11 +48,13 @@ test('a first start writes the settings at once, says how to capture, and a seco
   assert.equal(first.record.app.appUserModelId, 'app.kachiri.desktop');
   assert.equal(first.record.app.keepsRunning, true);
 
-  // The welcome window opens 800 ms later (its command reaches a stand-in, which logs it).
+  // The welcome window opens 800 ms later, and opening it records that it has been shown.
   await first.clock.advance(799);
-  assert.doesNotMatch(first.logText(), /openWelcomeWindow/);
+  assert.equal(first.record.windows.find('welcome'), undefined);
   await first.clock.advance(1);
-  assert.match(first.logText(), /commands: openWelcomeWindow is not available/);
+  assert.ok(first.record.windows.find('welcome'));
+  assert.match(first.logText(), /\[INFO\] welcome: opened\n/);
+  assert.equal(first.app.settings.get().general.welcomeShown, true);
 
   const second = await start(userData, { os: 'win32' });
   assert.deepEqual(second.record.notifications.shown, []);
@@ -69,7 +71,8 @@ test('a signed-in user whose settings predate the welcome never sees it', async 
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ general: { welcomeShown: false }, upload: { kachiri: { token: 'tok' } } }));
   const run = await start(userData);
   await run.clock.advance(1000);
-  assert.doesNotMatch(run.logText(), /openWelcomeWindow/);
+  assert.equal(run.record.windows.find('welcome'), undefined);
+  assert.doesNotMatch(run.logText(), /welcome: opened/);
   run.record.app.quit();
   const saved = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
   assert.equal(saved.general.welcomeShown, true);
@@ -137,10 +140,18 @@ test('on macOS without screen permission the window comes 1500 ms after start, u
   assert.equal(run.record.windows.created.filter((w) => w.page === 'permission').length, 1);
   assert.equal(run.app.commands.tray.screenPermissionNeeded(), true);
 
-  const fresh = await start(userDataFolder(t), { os: 'darwin', screenAccess: 'denied' });
+  // A fresh profile gets the welcome instead (its permission card covers it); the start after that gets the window.
+  const profile = userDataFolder(t);
+  const fresh = await start(profile, { os: 'darwin', screenAccess: 'denied' });
   await fresh.clock.advance(2000);
   assert.equal(fresh.record.windows.created.filter((w) => w.page === 'permission').length, 0);
+  assert.equal(fresh.record.windows.created.filter((w) => w.page === 'welcome').length, 1);
   assert.doesNotMatch(fresh.logText(), /not granted at startup/);
+  fresh.record.app.quit();
+  const later = await start(profile, { os: 'darwin', screenAccess: 'denied' });
+  await later.clock.advance(2000);
+  assert.equal(later.record.windows.created.filter((w) => w.page === 'welcome').length, 0);
+  assert.equal(later.record.windows.created.filter((w) => w.page === 'permission').length, 1);
 });
 
 test('the tray panel: created hidden at start, toggled by the tray icon and later launches, hidden when quitting', async (t) => {
@@ -156,8 +167,8 @@ test('the tray panel: created hidden at start, toggled by the tray icon and late
   assert.equal(panel.isVisible(), true);
   // Entries whose window the program does not have yet are shown disabled, in the tray menu and in the panel.
   const entry = (label: string) => run.record.tray.current?.menu.find((i) => 'label' in i && i.label === label);
-  assert.deepEqual([entry('Settings…'), entry('Getting started…'), entry('Check for updates')].map((i) => i && 'enabled' in i && i.enabled), [true, false, false]);
-  assert.equal(run.app.panel.panelData().available.welcome, false);
+  assert.deepEqual([entry('Settings…'), entry('Getting started…'), entry('Check for updates')].map((i) => i && 'enabled' in i && i.enabled), [true, true, false]);
+  assert.equal(run.app.panel.panelData().available.welcome, true);
   assert.equal(run.app.panel.panelData().available.settings, true);
   run.record.app.quit();
   assert.equal(panel.isVisible(), false);

@@ -122,7 +122,7 @@ test('the bridges no module serves are named in one list, and the running progra
   const contracts = await loadContracts(root);
   const unserved = new Set(UNSERVED_BRIDGES.map((c) => c.page));
   const servedPages = [...contracts.keys()].filter((page) => !unserved.has(page)).sort();
-  assert.deepEqual(servedPages, ['editor', 'history', 'overlay', 'panel', 'permission', 'recorder', 'settings']);
+  assert.deepEqual(servedPages, ['editor', 'history', 'overlay', 'panel', 'permission', 'recorder', 'settings', 'welcome']);
 
   const dir = mkdtempSync(join(tmpdir(), 'kachiri-unserved-'));
   try {

@@ -22,6 +22,7 @@ function setup(after: { openInBrowser?: boolean; alwaysEdit?: boolean } = {}) {
       stopRecording: () => calls.push(['stopRecording']),
       openSettingsWindow: (tab) => calls.push(['openSettingsWindow', tab]),
       openHistoryWindow: () => calls.push(['openHistoryWindow']),
+      openWelcomeWindow: () => calls.push(['openWelcomeWindow']),
       openExternal: (url) => calls.push(['openExternal', url]),
       defaultServerRoot: () => 'https://kachiri.invalid/',
       screenPermissionNeeded: () => false,
@@ -74,13 +75,13 @@ test('a command is available when its target is built, not a stand-in', () => {
   const { commands } = setup();
   const tray = ['captureArea', 'openSettings', 'openHistory', 'openWelcome', 'replayStart', 'replayStop', 'checkUpdates', 'setLaunchAtLogin', 'togglePanel'] as const;
   assert.deepEqual(tray.map((c) => [c, commands.trayAvailable(c)]), [
-    ['captureArea', true], ['openSettings', true], ['openHistory', true], ['openWelcome', false],
+    ['captureArea', true], ['openSettings', true], ['openHistory', true], ['openWelcome', true],
     ['replayStart', false], ['replayStop', false], ['checkUpdates', false], ['setLaunchAtLogin', true], ['togglePanel', true],
   ]);
   const panel = ['capture', 'record-gif', 'history', 'settings', 'account', 'help', 'welcome', 'quit'] as const;
   assert.deepEqual(panel.map((a) => [a, commands.panelAvailable(a)]), [
     ['capture', true], ['record-gif', true], ['history', true], ['settings', true], ['account', true],
-    ['help', true], ['welcome', false], ['quit', true],
+    ['help', true], ['welcome', true], ['quit', true],
   ]);
   assert.equal(commands.panelAvailable('toString' as never), false, 'a name that is no panel command is never available');
 });

@@ -33,7 +33,7 @@ export const USER32_DECLARATIONS = [
 export const DWMAPI_DECLARATIONS = ['int32_t __stdcall DwmGetWindowAttribute(HWND hwnd, uint32_t dwAttribute, _Out_ void *pvAttribute, uint32_t cbAttribute)'] as const;
 
 /** Declares the handle type once per process: koffi refuses a second type of the same name. */
-export function declareHandleType(koffi: Pick<Koffi, 'pointer' | 'opaque' | 'type'>): void {
+function declareHandleType(koffi: Pick<Koffi, 'pointer' | 'opaque' | 'type'>): void {
   try {
     koffi.type('HWND');
   } catch {
@@ -42,27 +42,26 @@ export function declareHandleType(koffi: Pick<Koffi, 'pointer' | 'opaque' | 'typ
 }
 
 /** A handle from the system: null for NULL. */
-export function handleOf(value: unknown): NativeHandle | null {
+function handleOf(value: unknown): NativeHandle | null {
   if (typeof value === 'bigint') return value === 0n ? null : value;
   if (typeof value === 'number' && Number.isInteger(value) && value > 0) return BigInt(value);
   return null;
 }
 
 /** The four signed 32-bit little-endian edges of a RECT. */
-export function rectFrom(buffer: Buffer): NativeRect {
+function rectFrom(buffer: Buffer): NativeRect {
   return { left: buffer.readInt32LE(0), top: buffer.readInt32LE(4), right: buffer.readInt32LE(8), bottom: buffer.readInt32LE(12) };
 }
 
 /** The text a call copied into the buffer: `length` characters, never more than fit before the NUL. */
-export function textFrom(buffer: Buffer, length: unknown, chars: number): string {
+function textFrom(buffer: Buffer, length: unknown, chars: number): string {
   const count = typeof length === 'number' && length > 0 ? Math.min(length, chars - 1) : 0;
   return buffer.toString('utf16le', 0, count * 2);
 }
 
 type Call = (...args: unknown[]) => unknown;
 
-/** The table over two loaded libraries; exported so that a stand-in library can drive it. */
-export function windowTableFrom(user32: Library, dwmapi: Library): NativeWindowTable {
+function windowTableFrom(user32: Library, dwmapi: Library): NativeWindowTable {
   const u = Object.fromEntries(USER32_DECLARATIONS.map((d) => [nameOf(d), user32.func(d) as Call])) as Record<string, Call>;
   const getAttribute = dwmapi.func(DWMAPI_DECLARATIONS[0]) as Call;
   const text = (fn: Call, window: NativeHandle, chars: number) => {
@@ -100,6 +99,17 @@ function nameOf(declaration: string): string {
   return match[1];
 }
 
+/** The system libraries by default; a stand-in pair of libraries with the same functions elsewhere. */
+export interface WindowLibraries {
+  user32: string;
+  dwmapi: string;
+}
+
+export function bindWindowCalls(koffi: Pick<Koffi, 'load' | 'pointer' | 'opaque' | 'type'>, libraries: WindowLibraries = { user32: 'user32.dll', dwmapi: 'dwmapi.dll' }): NativeWindowTable {
+  declareHandleType(koffi);
+  return windowTableFrom(koffi.load(libraries.user32), koffi.load(libraries.dwmapi));
+}
+
 /** Binds the calls once, on first need, on Windows only; a failure is remembered and answered with null. */
 export function createNativeWindows(os: NodeJS.Platform): (onError?: (error: unknown) => void) => NativeWindowTable | null {
   let state: 'untried' | 'failed' | NativeWindowTable = os === 'win32' ? 'untried' : 'failed';
@@ -107,9 +117,7 @@ export function createNativeWindows(os: NodeJS.Platform): (onError?: (error: unk
     if (state === 'untried') {
       try {
         // Required here, not imported: the native binding is loaded on Windows only, and only when needed.
-        const koffi = require('koffi') as Koffi;
-        declareHandleType(koffi);
-        state = windowTableFrom(koffi.load('user32.dll'), koffi.load('dwmapi.dll'));
+        state = bindWindowCalls(require('koffi') as Koffi);
       } catch (error) {
         state = 'failed';
         onError?.(error);

@@ -70,18 +70,20 @@ test('the active-window capture crops the foreground window on the display that 
   const later = cleanUp(t);
   const displays = [
     single[0]!,
-    { id: 2, bounds: { x: 1280, y: 0, width: 1280, height: 720 }, scaleFactor: 1, draw: (w: number, h: number) => patternBgra(w, h, 3) },
+    // At 150 %, 1440 × 810 physical pixels right of display 1's 1280.
+    { id: 2, bounds: { x: 1280, y: 0, width: 960, height: 540 }, scaleFactor: 1.5, physicalOrigin: { x: 1280, y: 0 }, draw: (w: number, h: number) => patternBgra(w, h, 3) },
   ];
   // The pointer on display 1: the display must come from the window's centre, not from the pointer.
   const s = await startSelectionScenario(later, { os: 'win32', displays, cursor: { x: 100, y: 100 }, manualTimers: false });
   const table = s.h.record.nativeWindows.table;
-  table.windows = [{ handle: 21n, className: 'Untitled', title: '', rect: edges(1000, 100, 800, 300) }];
+  // Physical x 1000 to 1900: its centre (1450) lies on display 2, which it enters at 1280.
+  table.windows = [{ handle: 21n, className: 'Untitled', title: '', rect: edges(1000, 100, 900, 300) }];
   table.foreground = 21n;
   s.app.commands.hotkeys.captureActiveWindow('primary');
   const item = await until('the capture', () => s.app.history.list()[0]);
-  assert.deepEqual([item.width, item.height], [520, 300], 'cut at the left edge of display 2');
+  assert.deepEqual([item.width, item.height], [620, 300], 'cut at the left edge of display 2');
   await until('the local file', () => item.localPath);
-  await assertCropOf(s.h.record.screen.picture(2), item.localPath!, { x: 0, y: 100, width: 520, height: 300 });
+  await assertCropOf(s.h.record.screen.picture(2), item.localPath!, { x: 0, y: 100, width: 620, height: 300 });
 });
 
 test('without a window list the hint makes no window promise and a click takes the whole display', async (t) => {

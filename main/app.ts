@@ -19,6 +19,7 @@ import { createScreenPermission } from './capture/permission';
 import { createDisplayCapture } from './capture/displays';
 import { createOverlayPool } from './capture/overlay-pool';
 import { createSelection, type Selection } from './capture/selection';
+import { createWindowSnap } from './capture/window-snap';
 import { createRecording } from './recording/recording';
 import { overlayService, selectionTargets } from './capture/overlay-bridge';
 import { serveBridges } from './core/bridge-host';
@@ -131,15 +132,17 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     platform, history, pipeline, settings, log, appIcon, strings: localizer.stringsForPages, openEditor: editor.openEditor, openOnWeb: account.openOnWeb,
   });
   const overlays = createOverlayPool({ platform, log, timers });
+  const windowSnap = createWindowSnap({ os: app.os, bind: platform.nativeWindows, ownWindows: () => platform.windows.allWindows(), log });
   const selection = createSelection({
     screen: platform.screen, overlays, capture, permission, appState, settings, log, timers,
     strings: localizer.stringsForPages, translate: t, notify, processCapture: pipeline.processCapture, openEditor: editor.openEditor,
     recording: { isRecording: recording.isRecording, stop: recording.stopRecording },
     startRecording: (area, { openBrowser, overrides }) => recording.startRecording({ ...area, openBrowser, overrides }),
+    listWindows: windowSnap.listWindows, windowSnapAvailable: windowSnap.windowSnapAvailable, foregroundWindow: windowSnap.getForegroundWindow,
   });
   const settingsWindow = createSettingsWindow({
     platform, settings, log, appIcon, strings: localizer.stringsForPages, account,
-    ocrStatus: noTextRecognitionStatus, replayRunning: () => appState.replayRunning, windowSnapAvailable: () => false,
+    ocrStatus: noTextRecognitionStatus, replayRunning: () => appState.replayRunning, windowSnapAvailable: windowSnap.windowSnapAvailable,
     paths: { userData: paths.userDataDir, logFile: () => log.logFilePath() || paths.logFile, defaultLocalFolder: paths.defaultCaptureFolder, localFolder: localSave.localFolder },
   });
   const welcome = createWelcomeWindow({

@@ -76,6 +76,8 @@ export interface SelectionDeps {
   recording?: { isRecording(): boolean; stop(): void };
   /** The desktop's windows, topmost first, in global physical pixels; none where they cannot be listed. */
   listWindows?: () => ListedWindow[] | Promise<ListedWindow[]>;
+  /** Whether this system lists windows at all; by default, whether a list is given. */
+  windowSnapAvailable?: () => boolean;
   /** The foreground window; none where it cannot be told. */
   foregroundWindow?: () => ListedWindow | null | undefined | Promise<ListedWindow | null | undefined>;
   images?: HandoverImages;
@@ -136,6 +138,7 @@ export function createSelection(deps: SelectionDeps): Selection {
   const { screen, overlays, capture, permission, appState, log, timers } = deps;
   const now = deps.now ?? Date.now;
   const listWindows = deps.listWindows ?? (() => []);
+  const windowSnapAvailable = deps.windowSnapAvailable ?? (() => deps.listWindows !== undefined);
   const sendSession = deps.sendSession ?? sendOverlaySession;
   // A subscriber that fails (the welcome window, say) must not break the session that told it.
   const sessionEvents = new Emitter<SessionEvents>((error, event) => log.error(`selection: ${String(event)} subscriber failed`, error));
@@ -165,9 +168,13 @@ export function createSelection(deps: SelectionDeps): Selection {
     sessionEvents.emit('cancelled', session.id);
   }
 
-  function overlaySession(session: Session, shot: DisplayShot, windows: ListedWindow[]): OverlaySession {
+  /**
+   * The page hears that snapping is on only where windows can be listed, so that it neither looks
+   * for windows nor promises a click on one where there are none.
+   */
+  function overlaySession(session: Session, shot: DisplayShot, windows: ListedWindow[], windowSnap: boolean): OverlaySession {
     const settings = deps.settings.get();
-    const { showGuides, showMagnifier, windowSnap, dimOpacity } = settings.overlay;
+    const { showGuides, showMagnifier, dimOpacity } = settings.overlay;
     return {
       sessionId: session.id,
       mode: session.mode,
@@ -225,7 +232,7 @@ export function createSelection(deps: SelectionDeps): Selection {
     current = session;
     appState.setSelecting(true);
     try {
-      const snap = deps.settings.get().overlay.windowSnap;
+      const snap = deps.settings.get().overlay.windowSnap && windowSnapAvailable();
       const [shots, windows] = await Promise.all([capture.captureAllDisplays(), snap ? listWindows() : []]);
       if (current !== session) return;
       if (shots.length === 0) throw new Error('no displays captured');
@@ -240,7 +247,7 @@ export function createSelection(deps: SelectionDeps): Selection {
           continue;
         }
         targets.push(id);
-        sendSession(window, overlaySession(session, shot, windows));
+        sendSession(window, overlaySession(session, shot, windows, snap));
       }
       if (targets.length === 0) throw new Error('no overlay windows available');
 

@@ -13,6 +13,7 @@ import type { Dialogs } from './dialogs';
 import type { Desktop, LoginItems } from './desktop';
 import type { MediaAccess, ScreenCaptureAccess } from './media-access';
 import type { IpcHost } from './ipc';
+import type { NativeWindowTable } from './desktop-windows';
 import type { SchemeHost } from './scheme';
 import type { Updater } from './updater';
 import type { SecretStore } from './secrets';
@@ -35,6 +36,11 @@ export interface Platform {
    * `onError` hears why binding failed, on the one call that tried it.
    */
   screenCaptureAccess: (onError?: (error: unknown) => void) => ScreenCaptureAccess | null;
+  /**
+   * On Windows, the system's window calls for window snapping, bound on first use and tried only
+   * once; null elsewhere or when they cannot be bound. `onError` hears why binding failed.
+   */
+  nativeWindows: (onError?: (error: unknown) => void) => NativeWindowTable | null;
   ipc: IpcHost;
   scheme: SchemeHost;
   updater: Updater;
@@ -53,6 +59,7 @@ export type { Dialogs } from './dialogs';
 export type { Desktop, LoginItems, ShortcutDetails } from './desktop';
 export type { MediaAccess, MediaAccessStatus, ScreenCaptureAccess } from './media-access';
 export type { IpcHost, Sender } from './ipc';
+export type { NativeHandle, NativeRect, NativeWindowTable } from './desktop-windows';
 export type { SchemeHost, SchemeResponse } from './scheme';
 export type { Updater, UpdaterLogger } from './updater';
 export type { SecretStore } from './secrets';

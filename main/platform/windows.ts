@@ -69,6 +69,8 @@ export interface PageWindow {
   setTitle(title: string): void;
   setIgnoreMouseEvents(ignore: boolean): void;
   setAlwaysOnTop(flag: boolean, level?: 'screen-saver' | 'floating' | 'pop-up-menu'): void;
+  /** The system's handle of the window (on Windows its HWND), null once it is destroyed. */
+  nativeHandle(): bigint | null;
   /** Sends an event to the page through its bridge. */
   send(channel: string, payload: unknown): void;
   on(event: WindowEvent, handler: () => void): void;

@@ -10,6 +10,12 @@ function element(tag: string, className: string, text?: string): HTMLElement {
   return node;
 }
 
+/** The hint promises a click on a window only where the page was given windows to snap to. */
+export function hintKey(session: Pick<OverlaySession, 'mode' | 'options'>): string {
+  const base = session.mode === 'record' ? 'overlay.hintRecord' : 'overlay.hintCapture';
+  return session.options.windowSnap ? base : `${base}NoWindow`;
+}
+
 export function showHint(hint: HTMLElement, session: OverlaySession): void {
   const t = createLookup(session.strings);
   hint.replaceChildren();
@@ -17,7 +23,7 @@ export function showHint(hint: HTMLElement, session: OverlaySession): void {
     const rec = Object.hasOwn(session.strings, 'overlay.modeRecord') ? t('overlay.modeRecord') : 'REC';
     hint.append(element('span', 'rec', rec));
   }
-  hint.append(element('span', 'text', t(session.mode === 'record' ? 'overlay.hintRecord' : 'overlay.hintCapture')));
+  hint.append(element('span', 'text', t(hintKey(session))));
   // The selection without a mouse, told in keys alone so it reads the same in every language.
   const keys = element('span', 'keys');
   keys.append(element('kbd', '', ANCHOR_KEY.toUpperCase()), '+', element('kbd', '', '← ↑ ↓ →'), '+', element('kbd', '', 'Enter'));

@@ -24,6 +24,7 @@ import {
   FakeUpdater,
 } from './fake-shell';
 import { FakeSecretStore } from './fake-secrets';
+import { FakeNativeWindows } from './fake-native-windows';
 
 export interface FakePlatformOptions extends FakeAppOptions {
   /** Device-independent display layout; one 1920 x 1080 display at scale 1 when absent. */
@@ -34,6 +35,8 @@ export interface FakePlatformOptions extends FakeAppOptions {
   /** macOS Core Graphics: bound (default), unavailable (null) or failing to load (the error). */
   coreGraphics?: 'bound' | null | Error;
   updaterSupported?: boolean;
+  /** Windows' window calls: bound (default), unavailable (null) or failing to bind (the error). */
+  nativeWindows?: 'bound' | null | Error;
 }
 
 /** Loading of the Core Graphics binding: how often it was asked for and what it gives. */
@@ -72,6 +75,7 @@ export function createFakePieces(options: FakePlatformOptions = {}) {
     loginItems: new FakeLoginItems(),
     mediaAccess,
     coreGraphics: new FakeCoreGraphics(app.os === 'darwin', options.coreGraphics === undefined ? 'bound' : options.coreGraphics),
+    nativeWindows: new FakeNativeWindows(app.os === 'win32', options.nativeWindows === undefined ? 'bound' : options.nativeWindows),
     ipc: new FakeIpc(),
     scheme: new FakeScheme(),
     updater: new FakeUpdater(options.updaterSupported ?? true),
@@ -96,6 +100,7 @@ export function platformFrom(pieces: FakePieces, windows: Platform['windows']): 
     loginItems: pieces.loginItems,
     mediaAccess: pieces.mediaAccess,
     screenCaptureAccess: pieces.coreGraphics.load,
+    nativeWindows: pieces.nativeWindows.load,
     ipc: pieces.ipc,
     scheme: pieces.scheme,
     updater: pieces.updater,
@@ -112,7 +117,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): { platfor
 }
 
 export { FakeAppShell } from './fake-app';
-export { FakeWindow, FakeWindowHost } from './fake-windows';
+export { FakeWindow, FakeWindowHost, fakeNativeHandle } from './fake-windows';
+export { FakeNativeWindows, FakeNativeWindowTable, edges } from './fake-native-windows';
+export type { FakeNativeWindow } from './fake-native-windows';
 export { FakeScreen, solidBgra, patternBgra, scaleBgra, physicalSize } from './fake-screen';
 export type { Bgra, DrawDisplay, FakeDisplayInput } from './fake-screen';
 export { FakeIpc } from './fake-ipc';

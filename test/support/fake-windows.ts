@@ -9,6 +9,9 @@ export interface SentEvent {
   payload: unknown;
 }
 
+/** The native handle the fake shell gives the window with this id. */
+export const fakeNativeHandle = (id: number): bigint => 0x10000n + BigInt(id);
+
 export class FakeWindow implements PageWindow {
   readonly options: WindowOptions;
   /** What the program did to the window, in order: "load", "show", "showInactive", "hide", "focus", "close", ... */
@@ -131,6 +134,10 @@ export class FakeWindow implements PageWindow {
   setAlwaysOnTop(flag: boolean, level?: 'screen-saver' | 'floating' | 'pop-up-menu'): void {
     if (!this.check('setAlwaysOnTop')) return;
     this.alwaysOnTop = flag ? (level ?? true) : false;
+  }
+  /** A handle of its own, derived from the id; asking for it is not an action on the window. */
+  nativeHandle(): bigint | null {
+    return this.destroyed ? null : fakeNativeHandle(this.id);
   }
   send(channel: string, payload: unknown): void {
     if (!this.check('send')) return;

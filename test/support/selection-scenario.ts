@@ -40,7 +40,7 @@ export interface SelectionScenario {
   moveTo(displayId: number, x: number, y: number): Promise<Page>;
 }
 
-export interface ScenarioOptions extends Pick<HarnessOptions, 'displays' | 'cursor' | 'os' | 'echo'> {
+export interface ScenarioOptions extends Pick<HarnessOptions, 'displays' | 'cursor' | 'os' | 'echo' | 'nativeWindows'> {
   settings?: SettingsPatch;
   /** The program's timers held by a test clock (default) or the real ones. */
   manualTimers?: boolean;
@@ -58,7 +58,7 @@ export async function startSelectionScenario(later: Later, options: ScenarioOpti
   };
   writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify(settings));
   // Debug lines on: some rules (a request ignored, a cancel) say what they did only there.
-  const h = await startHarness({ userDataDir, env: { KACHIRI_DEBUG: '1' }, os: options.os, displays: options.displays, cursor: options.cursor, echo: options.echo });
+  const h = await startHarness({ userDataDir, env: { KACHIRI_DEBUG: '1' }, os: options.os, displays: options.displays, cursor: options.cursor, echo: options.echo, nativeWindows: options.nativeWindows });
   later(() => h.close());
   options.beforeStart?.(h);
   const clock = options.manualTimers === false ? null : createManualClock();

@@ -14,6 +14,7 @@ const packages = {
   identify: 'imagemagick',
   convert: 'imagemagick',
   ffprobe: 'ffmpeg',
+  cc: 'build-essential',
 } as const;
 
 export type Tool = keyof typeof packages;

@@ -177,6 +177,8 @@ class FakeWindow extends EventEmitter {
   loadURL(url: string) { this.calls.push(['loadURL', url]); this.webContents.mainFrame.url = url; return Promise.resolve(); }
   isDestroyed() { return this.destroyed; }
   destroy() { this.destroyed = true; this.webContents.destroyed = true; this.emit('closed'); }
+  /** As on 64-bit Windows: the HWND, little-endian, in 8 bytes. */
+  getNativeWindowHandle() { if (this.destroyed) throw new Error('Object has been destroyed'); return Buffer.from([0x34, 0x12, 0x0a, 0, 0, 0, 0, 0]); }
 }
 
 function fakeElectron() {
@@ -278,6 +280,10 @@ test('the adapter maps windows, senders, the scheme, the policy, the clipboard a
   const settings = platform.windows.createWindow(options({ page: 'settings' }));
   assert.equal(FakeWindow.all.at(-1)!.webContents.listenerCount('before-input-event'), 0, 'only windows that ask swallow keys');
   assert.deepEqual(platform.windows.allWindows().map((w) => w.page), ['overlay', 'settings']);
+  // The native handle, as the window calls of window snapping report it.
+  assert.equal(overlay.nativeHandle(), 0x0a1234n);
+  // Window calls exist on Windows alone; here the binder answers none without trying.
+  assert.equal(platform.nativeWindows(), null);
 
   // IPC: the sender comes from our registry; embedded frames and strangers are told apart.
   const seen: unknown[] = [];
@@ -307,6 +313,7 @@ test('the adapter maps windows, senders, the scheme, the policy, the clipboard a
   overlay.send('kachiriOverlay:session', { id: 2 });
   overlay.show();
   assert.deepEqual(overlay.getBounds(), { x: 1, y: 2, width: 3, height: 4 });
+  assert.equal(overlay.nativeHandle(), null, 'a closed window has no handle');
   assert.deepEqual(contents.sent, [['kachiriOverlay:session', { id: 1 }]]);
   seen.length = 0;
   invoke({ sender: contents, senderFrame: contents.mainFrame });

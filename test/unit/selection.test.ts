@@ -37,7 +37,8 @@ test('two displays of different scales: pages get their own display, the pointer
   assert.equal(left.sessionId, 1);
   assert.deepEqual(right.display, { displayId: 2, index: 1, isPrimary: false, scaleFactor: 1.5, width: 450, height: 300, originX: 600, originY: 0 });
   assert.deepEqual([left.display.width, left.display.height, left.display.isPrimary], [400, 300, true]);
-  assert.deepEqual(right.options, { showGuides: true, showMagnifier: true, windowSnap: true, dimOpacity: 0.4, minSize: 1, playSound: false });
+  // Without a window list on this system the pages are told that snapping is off.
+  assert.deepEqual(right.options, { showGuides: true, showMagnifier: true, windowSnap: false, dimOpacity: 0.4, minSize: 1, playSound: false });
   assert.deepEqual(right.strings, { 'overlay.hintCapture': 'Drag to select' });
   assert.equal(rig.win(1)!.isVisible(), false, 'nothing shows before the pages painted');
 
@@ -313,6 +314,13 @@ test('window snapping: the pages get the windows on their display in local pixel
   assert.deepEqual(off.lastSession(1).windows, []);
   assert.equal(off.lastSession(1).options.windowSnap, false);
   assert.equal(lists, 1, 'not taken at all');
+
+  // A system without a window list (macOS, Linux, an unbound binding): snapping is off for the page too.
+  const none = await createSelectionRig({ deps: { listWindows, windowSnapAvailable: () => false } });
+  await none.startShown('capture', { openBrowser: false });
+  assert.deepEqual([none.lastSession(1).windows, none.lastSession(1).options.windowSnap], [[], false]);
+  assert.equal(lists, 1, 'not taken either');
+  assert.equal(rig.lastSession(1).options.windowSnap, true);
 });
 
 test('a page gets its display\'s picture once per session: fifty more requests answer nothing, the next session gets it again', async () => {

@@ -37,6 +37,8 @@ export const en = {
 
   'overlay.hintCapture': 'Drag to select · Click a window · Enter for full screen · Esc to cancel',
   'overlay.hintRecord': 'Drag to select the area to record · Click a window · Esc to cancel',
+  'overlay.hintCaptureNoWindow': 'Drag to select · Enter for full screen · Esc to cancel',
+  'overlay.hintRecordNoWindow': 'Drag to select the area to record · Esc to cancel',
   'overlay.modeRecord': 'REC',
   'overlay.fullscreen': 'Full screen',
 

@@ -35,6 +35,8 @@ export const ja = {
 
   'overlay.hintCapture': 'ドラッグで範囲を選択 · クリックでウィンドウ · Enter でフルスクリーン · Esc でキャンセル',
   'overlay.hintRecord': 'ドラッグで録画する範囲を選択 · クリックでウィンドウ · Esc でキャンセル',
+  'overlay.hintCaptureNoWindow': 'ドラッグで範囲を選択 · Enter でフルスクリーン · Esc でキャンセル',
+  'overlay.hintRecordNoWindow': 'ドラッグで録画する範囲を選択 · Esc でキャンセル',
   'overlay.modeRecord': 'REC',
   'overlay.fullscreen': 'フルスクリーン',
 

@@ -3,6 +3,7 @@ import type { Platform } from '../index';
 import { createAppShell } from './app-shell';
 import { createClipboard } from './clipboard';
 import { createDesktop, createLoginItems } from './desktop';
+import { createNativeWindows } from './desktop-windows';
 import { createDialogs } from './dialogs';
 import { createImages } from './images';
 import { createIpcHost } from './ipc';
@@ -35,6 +36,7 @@ export function createElectronPlatform(): Platform {
     loginItems: createLoginItems(),
     mediaAccess: createMediaAccess(),
     screenCaptureAccess: createScreenCaptureAccess(process.platform),
+    nativeWindows: createNativeWindows(process.platform),
     ipc: createIpcHost({ ownerOf: (id) => windows.ownerOf(id) }),
     scheme: createSchemeHost({ pagesRoot: pagesRoot(app.appPath), generatedDocument: (address) => windows.generatedDocument(address) }),
     updater: createUpdater(),

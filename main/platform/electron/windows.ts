@@ -73,6 +73,7 @@ export function createWindowHost(deps: { appPath: string; images: ElectronImages
       setTitle: (title) => void (alive() && win.setTitle(title)),
       setIgnoreMouseEvents: (ignore) => void (alive() && win.setIgnoreMouseEvents(ignore)),
       setAlwaysOnTop: (flag, onTopLevel) => void (alive() && win.setAlwaysOnTop(flag, onTopLevel)),
+      nativeHandle: () => (alive() ? handleFromBuffer(win.getNativeWindowHandle()) : null),
       send(channel, payload) {
         // An event for a window that has just closed has nobody to reach, and one whose document is
         // no longer the page must not hear what was meant for the page.
@@ -110,4 +111,11 @@ function subscribe(win: BrowserWindow, event: WindowEvent, handler: () => void):
     case 'did-finish-load': win.webContents.on('did-finish-load', () => handler()); break;
     case 'render-gone': win.webContents.on('render-process-gone', () => handler()); break;
   }
+}
+
+/** The handle in the buffer the shell gives (a pointer, little-endian: 8 bytes on 64-bit systems, 4 on 32-bit). */
+export function handleFromBuffer(buffer: Buffer): bigint | null {
+  if (buffer.length >= 8) return buffer.readBigUInt64LE(0);
+  if (buffer.length >= 4) return BigInt(buffer.readUInt32LE(0));
+  return null;
 }

@@ -41,6 +41,8 @@ const actions = async (h: HistoryPage) => (await h.calls()).slice(1);
 
 test('each button asks for its action; the thumbnail area is Open; "Copied" only when a copy answers true', async (t) => {
   const h = await open(t, { actionAnswers: { copyImage: false, copyText: 'fail' } });
+  // From here the page's time moves only when the test moves it, so a busy machine cannot run the toast out early.
+  await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
   await button(h, FULL, 'copyUrl').click();
   assert.equal(await toast(h).textContent(), 'Copied');
   // The toast stays 1200 ms from the last copy.

@@ -65,25 +65,36 @@ export interface ClipChunks {
 }
 
 /**
- * Cuts a clip from the rings (copies of the lists, so chunks arriving meanwhile don't disturb it).
- * Audio from 20 ms before the first video frame on is taken; of the chunks that begin before it
- * only the last is kept and placed at 0, so the audio starts with the video and no two audio
- * chunks share a timestamp (which players would read as time going backwards).
+ * How audio from just before the first video frame enters the clip. Placing it at 0 would make it
+ * overlap (or share the timestamp of) the next chunk, which players read as time going backwards
+ * and which shortens the track. An MP4 takes the last such chunk at its true, negative offset and
+ * its edit list hides the part before 0; a WebM file would start its audio before its video, so
+ * there the audio starts with the first chunk at or after the video's start.
  */
-export function cutClip(video: readonly EncodedChunk[], audio: readonly EncodedChunk[], seconds: number, fps: number): ClipChunks {
+export type PrerollRule = 'offset' | 'drop';
+
+export const prerollRuleFor = (container: 'mp4' | 'webm'): PrerollRule => (container === 'mp4' ? 'offset' : 'drop');
+
+/**
+ * Cuts a clip from the rings (copies of the lists, so chunks arriving meanwhile don't disturb it).
+ * Audio is taken from 20 ms before the first video frame up to the end of the last one.
+ */
+export function cutClip(video: readonly EncodedChunk[], audio: readonly EncodedChunk[], seconds: number, fps: number, preroll: PrerollRule = 'offset'): ClipChunks {
   if (video.length === 0) throw new Error('nothing buffered yet');
   const from = clipStart(video, seconds);
   if (from < 0) throw new Error('no keyframe in buffer');
   const picked = video.slice(from);
   const base = (picked[0] as EncodedChunk).ts;
   const last = picked[picked.length - 1] as EncodedChunk;
-  const taken = audio.filter((chunk) => chunk.ts >= base - AUDIO_PREROLL_US);
+  // The clip ends with its last video frame; audio encoded past it would outlast the stated duration.
+  const end = last.ts + 1_000_000 / fps;
+  const taken = audio.filter((chunk) => chunk.ts >= base - AUDIO_PREROLL_US && chunk.ts < end);
   let firstInside = taken.findIndex((chunk) => chunk.ts >= base);
   if (firstInside < 0) firstInside = taken.length;
-  const kept = taken.slice(Math.max(0, firstInside - 1));
+  const kept = taken.slice(preroll === 'offset' ? Math.max(0, firstInside - 1) : firstInside);
   return {
     video: picked.map((chunk) => ({ ...chunk, ts: chunk.ts - base })),
-    audio: kept.map((chunk) => ({ ...chunk, ts: Math.max(0, chunk.ts - base) })),
+    audio: kept.map((chunk) => ({ ...chunk, ts: chunk.ts - base })),
     base,
     durationMs: (last.ts - base) / 1000 + 1000 / fps,
   };

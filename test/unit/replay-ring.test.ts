@@ -1,7 +1,7 @@
 // The replay's rings and cut, and its output size and encoder choice, as tables.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chunkDuration, clipStart, cutClip, trimRings, type EncodedChunk } from '../../renderer/replay/ring';
+import { chunkDuration, clipStart, cutClip, prerollRuleFor, trimRings, type EncodedChunk } from '../../renderer/replay/ring';
 import { chooseAudioCodec, chooseVideo, h264Level, outputSize, videoCandidates } from '../../renderer/replay/encoder-choice';
 
 const T0 = 7_000_000_000; // the capture's own time base is not zero-based
@@ -77,7 +77,7 @@ test('the clip begins at the last key chunk at or before seconds before the newe
   assert.equal(clipStart([], 5), -1);
 });
 
-test('cutting rebases the video to 0, takes audio from 20 ms before it with one chunk at 0, and computes the duration', () => {
+test('cutting rebases the video to 0, takes audio from just before it without overlapping chunks, and computes the duration', () => {
   const video = videoRing(12, 15);
   const base = T0 + 6 * S;
   const audio = [
@@ -92,10 +92,15 @@ test('cutting rebases the video to 0, takes audio from 20 ms before it with one 
   assert.equal(clip.video[0]?.ts, 0);
   assert.equal(clip.video[0]?.type, 'key');
   assert.equal(clip.video.length, 90 - 0);
-  assert.deepEqual(clip.audio.map((c) => c.ts), [0, 15_000, 35_000], 'the last pre-roll chunk at 0, the earlier one dropped');
+  assert.deepEqual(clip.audio.map((c) => c.ts), [-5_000, 15_000, 35_000], 'the last chunk before the video at its true offset, the earlier ones dropped');
+  assert.deepEqual(cutClip(video, audio, 5, 15, 'drop').audio.map((c) => c.ts), [15_000, 35_000], 'no chunk before the video');
+  assert.deepEqual([prerollRuleFor('mp4'), prerollRuleFor('webm')], ['offset', 'drop']);
   const last = video.at(-1) as EncodedChunk;
   assert.ok(Math.abs(clip.durationMs - ((last.ts - base) / 1000 + 1000 / 15)) < 1e-9);
   assert.ok(Math.abs(clip.durationMs - 6000) < 1, `${clip.durationMs} ms`);
+  // Audio encoded after the last video frame's end stays out of the clip.
+  const late = [...audio, { type: 'key', ts: last.ts + 60_000, dur: 20_000, data: new Uint8Array(1) }, { type: 'key', ts: last.ts + 70_000, dur: 20_000, data: new Uint8Array(1) }] satisfies EncodedChunk[];
+  assert.deepEqual(cutClip(video, late, 5, 15).audio.map((c) => c.ts).slice(-2), [35_000, last.ts + 60_000 - base]);
   // A copy: the ring's chunks keep their own timestamps.
   assert.equal(video[90]?.ts, base);
   // Audio that begins after the video is taken as it is; no audio at all is fine too.

@@ -3,11 +3,9 @@
  * bridge object whose requests are refused as unanswered; a contract that a module serves is not
  * listed here.
  */
-import { replayBridge } from './replay';
 import { welcomeBridge } from './welcome';
 import type { BridgeContract } from './contract';
 
 export const UNSERVED_BRIDGES: readonly BridgeContract[] = [
-  replayBridge,
   welcomeBridge,
 ];

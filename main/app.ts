@@ -35,6 +35,7 @@ import { createTray, type Tray } from './shell/tray';
 import { createPanel, type Panel } from './windows/panel';
 import { createHistoryWindow } from './windows/history-window';
 import { createSettingsWindow } from './windows/settings-window';
+import { createReplay, type ReplayController } from './replay/replay';
 
 export const PRODUCT_NAME = 'Kachiri';
 export const SCHEME = 'kachiri';
@@ -70,6 +71,7 @@ export interface RunningApp {
   editor: Editor;
   selection: Selection;
   panel: Panel;
+  replay: ReplayController;
 }
 
 /** What `startApp` answers: the running program, or a launch that handed over to it. */
@@ -132,6 +134,9 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     recording: { isRecording: recording.isRecording, stop: recording.stopRecording },
     startRecording: (area, { openBrowser, overrides }) => recording.startRecording({ ...area, openBrowser, overrides }),
   });
+  const replay = createReplay({
+    platform, settings, appState, permission, capture, log, timers, translate: t, notify, processCapture: pipeline.processCapture, appIcon,
+  });
   const settingsWindow = createSettingsWindow({
     platform, settings, log, appIcon, strings: localizer.stringsForPages, account,
     ocrStatus: noTextRecognitionStatus, replayRunning: () => appState.replayRunning, windowSnapAvailable: () => false,
@@ -147,7 +152,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     available: (action) => commands.panelAvailable(action),
   });
   const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile, log });
-  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, togglePanel: panel.togglePanel, openHistoryWindow: historyWindow.openHistoryWindow, openSettingsWindow: settingsWindow.openSettingsWindow, ...options.targets } });
+  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, replayToggle: ({ openInBrowser }) => void replay.saveReplay(openInBrowser), replayStop: replay.stopReplay, togglePanel: panel.togglePanel, openHistoryWindow: historyWindow.openHistoryWindow, openSettingsWindow: settingsWindow.openSettingsWindow, ...options.targets } });
   const standIns = unavailableSteps(log);
   const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
   const shell: ShellParts = { ...unavailableShell(log), panel: { hide: panel.hidePanel }, tray: { destroy: () => tray?.destroyTray() }, hotkeys: { register: (keys) => void hotkeys.registerHotkeys(keys) } };
@@ -159,7 +164,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   // Start-up, part one.
   lifecycle.beginWaiting(options.processHooks ?? process);
   const ready = app.whenReady().then(running);
-  return { ready, primary: true, appState, commands, log, settings, history, pipeline, account, editor, selection, panel };
+  return { ready, primary: true, appState, commands, log, settings, history, pipeline, account, editor, selection, panel, replay };
 
   function running(): void {
     /* 1 */ if (app.os === 'darwin') app.hideDock();
@@ -167,8 +172,8 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 3 */ settings.load(); history.load();
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
-    /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ selection.initSessionIpc(); settingsWindow.initSettingsIpc(); historyWindow.initHistoryIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, editor.service, permission.service, panel.service, historyWindow.service, settingsWindow.service], log); standIns.pageHandlers.start();
+    /* 6 */ overlays.initOverlayWindows(() => { selection.cancelSelection(); void replay.restartReplay(); });
+    /* 7 */ selection.initSessionIpc(); settingsWindow.initSettingsIpc(); historyWindow.initHistoryIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, replay.service, editor.service, permission.service, panel.service, historyWindow.service, settingsWindow.service], log); standIns.pageHandlers.start();
     /* 8 */ panel.initPanel(commands.panel);
     /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, available: commands.trayAvailable, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
     /* 10 */ standIns.welcomeHandlers.start(commands);
@@ -182,7 +187,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 18 */ standIns.sendToAndLoginItem.start();
     /* 19 */ standIns.hotCorner.start(commands.hotkeys);
     /* 20 */ standIns.textRecognition.start();
-    /* 21 */ standIns.replayAutoStart.start();
+    /* 21 */ replay.initReplay();
     /* 22 */ standIns.updateChecks.start();
     /* 23 */ lifecycle.followSettings();
     /* 24 */ lifecycle.logStates();

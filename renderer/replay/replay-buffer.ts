@@ -26,9 +26,19 @@ export interface ReplayLink {
   error(sessionId: number, message: string): void;
 }
 
+/** What the rings hold at a moment. */
+export interface RingHolding {
+  videoChunks: number;
+  videoBytes: number;
+  audioBytes: number;
+  /** From the oldest to the newest video chunk, in microseconds. */
+  spanUs: number;
+}
+
 export interface ReplayBuffer {
   start(): Promise<void>;
   save(request: ReplaySaveRequest): Promise<void>;
+  held(): RingHolding;
 }
 
 /** A failure whose message is reported as it is. */
@@ -218,5 +228,12 @@ export function createReplayBuffer(link: ReplayLink): ReplayBuffer {
     }
   }
 
-  return { start, save };
+  function held(): RingHolding {
+    const bytes = (ring: EncodedChunk[]) => ring.reduce((sum, chunk) => sum + chunk.data.byteLength, 0);
+    const first = videoRing[0];
+    const last = videoRing[videoRing.length - 1];
+    return { videoChunks: videoRing.length, videoBytes: bytes(videoRing), audioBytes: bytes(audioRing), spanUs: first && last ? last.ts - first.ts : 0 };
+  }
+
+  return { start, save, held };
 }

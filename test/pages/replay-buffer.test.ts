@@ -127,3 +127,20 @@ test('after the first fatal error no second one is sent', async (t) => {
   await sleep(1000);
   assert.deepEqual(replay.events.errors, ['video encoder: first']);
 });
+
+test('system audio the platform cannot capture is left out silently; both sources without automatic gain mix into one track', async (t) => {
+  const cases: [string, Parameters<typeof openReplay>[1], Parameters<typeof openReplay>[2], string | null][] = [
+    ['no loopback', { audio: 'system' }, { harness: { systemAudio: false } }, null],
+    ['both, no compressor', { audio: 'both', autoGain: false, preferMp4: false }, {}, 'opus'],
+  ];
+  for (const [name, fields, options, audio] of cases) {
+    const replay = await openReplay(t, fields, options);
+    await replay.until(`${name}: ready`, () => replay.events.ready.length > 0);
+    await sleep(1500);
+    replay.save(1);
+    await replay.until(`${name}: the clip`, () => replay.events.saved.length > 0);
+    assert.deepEqual(replay.events.errors, [], name);
+    const clip = replay.events.saved[0] as ReplayClip;
+    checkedClip(replay, clip, { kind: clip.kind, video: clip.kind === 'mp4' ? 'h264' : 'vp9', audio });
+  }
+});

@@ -13,6 +13,7 @@ import type { ReplayEvent } from '../../main/replay/replay';
 import type { ReplaySession } from '../../common/replay';
 import type { HistoryItem } from '../../common/history-item';
 import type { ChromiumWindow } from '../harness/harness';
+import { windowRuleViolations } from '../../main/core/window-rules';
 
 const SAVE_HOTKEY = 'Control+Shift+F';
 
@@ -59,6 +60,7 @@ test('the save hotkey starts the replay, says it is still starting, then saves a
   await until('the page to buffer', () => (s.count('ready') ? true : undefined), 20_000);
   const win = s.pages()[0] as ChromiumWindow;
   assert.ok(!win.isVisible() && win.options.backgroundThrottling === false);
+  assert.deepEqual(windowRuleViolations(win.options, { packaged: false }), []);
   await new Promise((resolve) => setTimeout(resolve, 2500));
   s.h.record.shortcuts.fire(SAVE_HOTKEY);
   const item = await until('the clip in the history', () => s.captured[0], 20_000);

@@ -3,9 +3,7 @@
  * bridge object whose requests are refused as unanswered; a contract that a module serves is not
  * listed here.
  */
-import { replayBridge } from './replay';
 import type { BridgeContract } from './contract';
 
 export const UNSERVED_BRIDGES: readonly BridgeContract[] = [
-  replayBridge,
 ];

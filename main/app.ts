@@ -37,6 +37,7 @@ import { createPanel, type Panel } from './windows/panel';
 import { createHistoryWindow } from './windows/history-window';
 import { createWelcomeWindow } from './windows/welcome-window';
 import { createSettingsWindow } from './windows/settings-window';
+import { createReplay, type ReplayController } from './replay/replay';
 
 export const PRODUCT_NAME = 'Kachiri';
 export const SCHEME = 'kachiri';
@@ -72,6 +73,7 @@ export interface RunningApp {
   editor: Editor;
   selection: Selection;
   panel: Panel;
+  replay: ReplayController;
 }
 
 /** What `startApp` answers: the running program, or a launch that handed over to it. */
@@ -140,6 +142,9 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     startRecording: (area, { openBrowser, overrides }) => recording.startRecording({ ...area, openBrowser, overrides }),
     listWindows: windowSnap.listWindows, windowSnapAvailable: windowSnap.windowSnapAvailable, foregroundWindow: windowSnap.getForegroundWindow,
   });
+  const replay = createReplay({
+    platform, settings, appState, permission, capture, log, timers, translate: t, notify, processCapture: pipeline.processCapture, appIcon,
+  });
   const settingsWindow = createSettingsWindow({
     platform, settings, log, appIcon, strings: localizer.stringsForPages, account,
     ocrStatus: noTextRecognitionStatus, replayRunning: () => appState.replayRunning, windowSnapAvailable: windowSnap.windowSnapAvailable,
@@ -158,7 +163,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     available: (action) => commands.panelAvailable(action),
   });
   const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile, log });
-  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, togglePanel: panel.togglePanel, openHistoryWindow: historyWindow.openHistoryWindow, openSettingsWindow: settingsWindow.openSettingsWindow, openWelcomeWindow: welcome.openWelcomeWindow, ...options.targets } });
+  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, replayToggle: ({ openInBrowser }) => void replay.saveReplay(openInBrowser), replayStop: replay.stopReplay, togglePanel: panel.togglePanel, openHistoryWindow: historyWindow.openHistoryWindow, openSettingsWindow: settingsWindow.openSettingsWindow, openWelcomeWindow: welcome.openWelcomeWindow, ...options.targets } });
   const standIns = unavailableSteps(log);
   const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
   const shell: ShellParts = { ...unavailableShell(log), panel: { hide: panel.hidePanel }, tray: { destroy: () => tray?.destroyTray() }, hotkeys: { register: (keys) => void hotkeys.registerHotkeys(keys) } };
@@ -170,7 +175,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   // Start-up, part one.
   lifecycle.beginWaiting(options.processHooks ?? process);
   const ready = app.whenReady().then(running);
-  return { ready, primary: true, appState, commands, log, settings, history, pipeline, account, editor, selection, panel };
+  return { ready, primary: true, appState, commands, log, settings, history, pipeline, account, editor, selection, panel, replay };
 
   function running(): void {
     /* 1 */ if (app.os === 'darwin') app.hideDock();
@@ -178,8 +183,8 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 3 */ settings.load(); history.load();
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
-    /* 6 */ overlays.initOverlayWindows(selection.cancelSelection);
-    /* 7 */ selection.initSessionIpc(); settingsWindow.initSettingsIpc(); historyWindow.initHistoryIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, editor.service, permission.service, panel.service, historyWindow.service, settingsWindow.service, welcome.service], log); standIns.pageHandlers.start();
+    /* 6 */ overlays.initOverlayWindows(() => { selection.cancelSelection(); void replay.restartReplay(); });
+    /* 7 */ selection.initSessionIpc(); settingsWindow.initSettingsIpc(); historyWindow.initHistoryIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, replay.service, editor.service, permission.service, panel.service, historyWindow.service, settingsWindow.service, welcome.service], log); standIns.pageHandlers.start();
     /* 8 */ panel.initPanel(commands.panel);
     /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, available: commands.trayAvailable, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
     /* 10 */ welcome.initWelcomeIpc({ tryCapture: () => commands.hotkeys.captureArea('primary'), openSettings: commands.openSettings });
@@ -193,7 +198,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 18 */ standIns.sendToAndLoginItem.start();
     /* 19 */ standIns.hotCorner.start(commands.hotkeys);
     /* 20 */ standIns.textRecognition.start();
-    /* 21 */ standIns.replayAutoStart.start();
+    /* 21 */ replay.initReplay();
     /* 22 */ standIns.updateChecks.start();
     /* 23 */ lifecycle.followSettings();
     /* 24 */ lifecycle.logStates();

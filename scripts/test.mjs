@@ -28,7 +28,7 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 // Recordings run in real time, and a machine busy with other tests drops their frames: the recorder's
 // page tests run after the rest, one file at a time.
-const realTime = (file) => /^test\/pages\/recorder-[^/]*\.test\.ts$/.test(file);
+const realTime = (file) => /^test\/(pages\/(recorder|replay)-[^/]*|e2e\/replay)\.test\.ts$/.test(file);
 // Installing the server from its packed tarball runs npm and starts a server of its own: it runs last, alone.
 const install = (file) => file === 'server/test/install.test.ts';
 const groups = [

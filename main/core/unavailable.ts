@@ -10,7 +10,6 @@ import type { OcrStatus } from '../../common/companion-records';
 
 /** The command targets answered by stand-ins; a command that reaches one is logged. */
 export type UnavailableTargets = Pick<CommandTargets,
-  | 'replayToggle' | 'replayStop'
   | 'checkUpdates'>;
 
 const STAND_IN = Symbol('stand-in');
@@ -24,8 +23,6 @@ export function unavailableTargets(log: Logger): UnavailableTargets {
   const missing = (name: keyof CommandTargets) =>
     Object.assign((): void => log.warn(`commands: ${name} is not available`), { [STAND_IN]: true });
   return {
-    replayToggle: missing('replayToggle'),
-    replayStop: missing('replayStop'),
     checkUpdates: missing('checkUpdates'),
   };
 }
@@ -49,7 +46,6 @@ export function unavailableSteps(log: Logger) {
     sendToAndLoginItem: seam('send-to entry and login item'),
     hotCorner: seam<[HotkeyActions]>('hot corner'),
     textRecognition: seam('text recognition'),
-    replayAutoStart: seam('replay auto-start'),
     updateChecks: seam('update checks'),
   };
 }

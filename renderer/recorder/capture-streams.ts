@@ -1,5 +1,13 @@
-/** The live streams of a recording: the display by its source id, the microphone, and their mix into one audio track. */
+/**
+ * The live streams of a recording or of the replay buffer: the display by its source id, the
+ * microphone, and their mix into one audio track.
+ */
 import type { AudioSource, RecordingSession } from '../../common/recording';
+
+/** What opening the display's stream needs of a session. */
+export type StreamSession = Pick<RecordingSession, 'sourceId' | 'display' | 'fps'>;
+/** What building the audio track needs of a session. */
+export type AudioSession = Pick<RecordingSession, 'audio' | 'autoGain' | 'noiseSuppression'>;
 
 /** The shell's desktop capture takes its options in this older form. */
 interface DesktopConstraints {
@@ -12,11 +20,11 @@ export interface DisplayStream {
   warning: string | null;
 }
 
-const wantsSystem = (audio: AudioSource) => audio === 'system' || audio === 'both';
+export const wantsSystem = (audio: AudioSource) => audio === 'system' || audio === 'both';
 const wantsMic = (audio: AudioSource) => audio === 'mic' || audio === 'both';
 
 /** The whole display at its physical size; system audio with it when asked for, tried once more without. */
-export async function openDisplayStream(session: RecordingSession, withAudio: boolean): Promise<DisplayStream> {
+export async function openDisplayStream(session: StreamSession, withAudio: boolean): Promise<DisplayStream> {
   const video: DesktopConstraints = {
     mandatory: {
       chromeMediaSource: 'desktop',
@@ -62,7 +70,14 @@ export const COMPRESSOR = { threshold: -24, knee: 30, ratio: 6, attack: 0.003, r
  * The one audio track of a video: none, a single source untouched, or every source mixed
  * (through the compressor with automatic gain on). `isEnded` lets a late microphone be dropped.
  */
-export async function buildAudioTrack(session: RecordingSession, display: MediaStream, isEnded: () => boolean): Promise<AudioTrack> {
+export interface MixOptions {
+  /** Always mix through a graph, even a single source without the compressor. */
+  alwaysMix?: boolean;
+  /** The graph's sample rate; the platform's own by default. */
+  sampleRate?: number;
+}
+
+export async function buildAudioTrack(session: AudioSession, display: MediaStream, isEnded: () => boolean, options: MixOptions = {}): Promise<AudioTrack> {
   const result: AudioTrack = { track: null, graph: null, extra: [], warning: null };
   if (session.audio === 'none') return result;
   const sources: MediaStreamTrack[] = [];
@@ -82,11 +97,11 @@ export async function buildAudioTrack(session: RecordingSession, display: MediaS
     }
   }
   if (isEnded() || sources.length === 0) return result;
-  if (sources.length === 1 && !session.autoGain) {
+  if (sources.length === 1 && !session.autoGain && !options.alwaysMix) {
     result.track = sources[0] ?? null;
     return result;
   }
-  const graph = new AudioContext();
+  const graph = options.sampleRate ? new AudioContext({ sampleRate: options.sampleRate }) : new AudioContext();
   result.graph = graph;
   const output = graph.createMediaStreamDestination();
   let input: AudioNode = output;

@@ -2,7 +2,7 @@
  * What independent decoders (ImageMagick's identify, ffprobe) read from a file the program wrote,
  * so that tests check the files by another program's understanding, not by our own.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,5 +128,37 @@ export function readFrameNumbers(bytes: Uint8Array, extension: string, width: nu
       frames.push({ number, time: times[i] ?? NaN });
     }
     return frames;
+  });
+}
+
+/** What ffmpeg says while decoding the whole file at level error: empty for a clean file. */
+export function decodeComplaints(bytes: Uint8Array, extension: string): string {
+  return withTempFile(bytes, extension, (path) => {
+    const run = spawnSync('ffmpeg', ['-v', 'error', '-i', path, '-enc_time_base', '-1', '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 64 << 20 });
+    return `${run.stderr ?? ''}${run.status === 0 ? '' : `exit ${run.status}`}`.trim();
+  });
+}
+
+export interface StreamTiming {
+  codec_type: string;
+  start_time: number;
+  duration: number;
+}
+
+/** Each stream's start and length in seconds, and whether the first decoded video frame is a key frame at time 0. */
+export function probeTiming(bytes: Uint8Array, extension: string): { streams: StreamTiming[]; firstFrame: { key: boolean; time: number } | null } {
+  return withTempFile(bytes, extension, (path) => {
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', path], { encoding: 'utf8' })) as {
+      streams: { codec_type: string; start_time?: string; duration?: string }[];
+      format: { duration?: string };
+    };
+    const frames = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-read_intervals', '%+#1', '-show_entries', 'frame=key_frame,best_effort_timestamp_time', '-print_format', 'json', path], { encoding: 'utf8' })) as {
+      frames: { key_frame: number; best_effort_timestamp_time?: string }[];
+    };
+    const first = frames.frames[0];
+    return {
+      streams: probe.streams.map((s) => ({ codec_type: s.codec_type, start_time: Number(s.start_time ?? 0), duration: Number(s.duration ?? probe.format.duration ?? NaN) })),
+      firstFrame: first ? { key: first.key_frame === 1, time: Number(first.best_effort_timestamp_time) } : null,
+    };
   });
 }

@@ -122,7 +122,7 @@ test('the bridges no module serves are named in one list, and the running progra
   const contracts = await loadContracts(root);
   const unserved = new Set(UNSERVED_BRIDGES.map((c) => c.page));
   const servedPages = [...contracts.keys()].filter((page) => !unserved.has(page)).sort();
-  assert.deepEqual(servedPages, ['editor', 'history', 'overlay', 'panel', 'permission', 'recorder', 'settings', 'welcome']);
+  assert.deepEqual(servedPages, ['editor', 'history', 'overlay', 'panel', 'permission', 'recorder', 'replay', 'settings', 'welcome']);
 
   const dir = mkdtempSync(join(tmpdir(), 'kachiri-unserved-'));
   try {
@@ -131,8 +131,8 @@ test('the bridges no module serves are named in one list, and the running progra
     await app.ready;
     const served = UNSERVED_BRIDGES.flatMap((c) => [...c.requests, ...c.notices].map((name) => channelFor(c.page, name))).filter((c) => record.ipc.handles(c));
     assert.deepEqual(served, []);
-    // The overlay, recorder, editor and history bridges are served from start-up on; the permission window serves its own when it opens.
-    for (const page of ['overlay', 'recorder', 'editor', 'history'] as const) {
+    // The overlay, recorder, replay, editor and history bridges are served from start-up on; the permission window serves its own when it opens.
+    for (const page of ['overlay', 'recorder', 'replay', 'editor', 'history'] as const) {
       const contract = contracts.get(page)!;
       const channels = [...contract.requests, ...contract.notices].map((name) => channelFor(page, name));
       assert.deepEqual(channels.filter((c) => !record.ipc.handles(c)), [], page);

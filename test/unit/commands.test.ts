@@ -20,6 +20,8 @@ function setup(after: { openInBrowser?: boolean; alwaysEdit?: boolean } = {}) {
       recordFullscreen: (o) => calls.push(['recordFullscreen', o]),
       captureActiveWindow: (o) => calls.push(['captureActiveWindow', o]),
       stopRecording: () => calls.push(['stopRecording']),
+      replayToggle: (o) => calls.push(['replayToggle', o]),
+      replayStop: () => calls.push(['replayStop']),
       openSettingsWindow: (tab) => calls.push(['openSettingsWindow', tab]),
       openHistoryWindow: () => calls.push(['openHistoryWindow']),
       openWelcomeWindow: () => calls.push(['openWelcomeWindow']),
@@ -66,9 +68,9 @@ test('panel and tray actions', () => {
 
 test('a command whose subsystem is not connected is logged, not thrown', () => {
   const { commands, warnings } = setup();
-  assert.doesNotThrow(() => commands.hotkeys.replaySave('primary'));
+  assert.doesNotThrow(() => commands.tray.checkUpdates());
   assert.equal(commands.tray.screenPermissionNeeded(), false);
-  assert.match(String(warnings[0]?.[0]), /replayToggle is not available/);
+  assert.match(String(warnings[0]?.[0]), /checkUpdates is not available/);
 });
 
 test('a command is available when its target is built, not a stand-in', () => {
@@ -76,7 +78,7 @@ test('a command is available when its target is built, not a stand-in', () => {
   const tray = ['captureArea', 'openSettings', 'openHistory', 'openWelcome', 'replayStart', 'replayStop', 'checkUpdates', 'setLaunchAtLogin', 'togglePanel'] as const;
   assert.deepEqual(tray.map((c) => [c, commands.trayAvailable(c)]), [
     ['captureArea', true], ['openSettings', true], ['openHistory', true], ['openWelcome', true],
-    ['replayStart', false], ['replayStop', false], ['checkUpdates', false], ['setLaunchAtLogin', true], ['togglePanel', true],
+    ['replayStart', true], ['replayStop', true], ['checkUpdates', false], ['setLaunchAtLogin', true], ['togglePanel', true],
   ]);
   const panel = ['capture', 'record-gif', 'history', 'settings', 'account', 'help', 'welcome', 'quit'] as const;
   assert.deepEqual(panel.map((a) => [a, commands.panelAvailable(a)]), [

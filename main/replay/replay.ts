@@ -19,6 +19,7 @@ import { windowOptionsFor } from '../core/window-rules';
 import { replayBridge } from '../../bridge/replay';
 import { formatAccelerator } from '../../common/accelerator';
 import { messageOf } from '../../common/error-message';
+import { MAX_ERROR_CHARS, boundText } from '../../common/text-bounds';
 
 export const AUTO_START_MS = 1500;
 export const REPLAY_WINDOW = { width: 320, height: 200 } as const;
@@ -230,8 +231,10 @@ export function createReplay(deps: ReplayDeps) {
       });
       return true;
     },
-    error(_call, sessionId, message) {
+    error(_call, sessionId, report) {
       if (!running || running.id !== sessionId) return;
+      // The page's text goes to the log and a notification: bounded like every error the program keeps.
+      const message = boundText(report, MAX_ERROR_CHARS);
       log.error('replay error:', message);
       failNotice(message);
       stopReplay();

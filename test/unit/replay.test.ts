@@ -197,6 +197,12 @@ test('a page error ends the replay with a forced notification; messages of an ol
   assert.equal(s.appState.replayRunning, false);
   assert.deepEqual(s.events.slice(-2).map(([e, v]) => [e, v ?? null]), [['stopped', null], ['error', 'nothing buffered yet']]);
   assert.equal(s.log.find('replay error: nothing buffered yet', 'error').length, 1);
+
+  // A page's error of any length is cut before it reaches the log and the notification.
+  await s.replay.startReplay();
+  s.record.ipc.notice(s.page(), replayBridge, 'error', 3, 'x'.repeat(100_000));
+  assert.ok(s.notices().at(-1)!.length < 700, `a notice of ${s.notices().at(-1)!.length} characters`);
+  assert.ok(s.log.lines.every((line) => line.text.length < 2_000));
 });
 
 test('stop with nothing running does nothing; a window that closes by itself ends the replay', async () => {

@@ -29,7 +29,9 @@ import { createUploadClient } from './sharing/upload-client';
 import { createCapturePipeline, type CapturePipeline } from './sharing/pipeline';
 import { createLifecycle, createAppTargets, type ProcessHooks } from './core/lifecycle';
 import { createAccount, type Account } from './sharing/account';
-import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition, noTextRecognitionStatus, type ShellParts } from './core/unavailable';
+import { unavailableTargets, unavailableSteps, unavailableShell, type ShellParts } from './core/unavailable';
+import { createTextRecognition } from './sharing/text-recognition';
+import type { Ocr } from './sharing/ocr';
 import { createHotkeys } from './shell/hotkeys';
 import { createTray, type Tray } from './shell/tray';
 import { createPanel, type Panel } from './windows/panel';
@@ -70,6 +72,7 @@ export interface RunningApp {
   editor: Editor;
   selection: Selection;
   panel: Panel;
+  ocr: Ocr;
 }
 
 /** What `startApp` answers: the running program, or a launch that handed over to it. */
@@ -98,6 +101,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const appIcon = createAppIcon({ images: platform.images, assetsDir: paths.assetsDir, os: app.os });
   const permission = createScreenPermission({ platform, log, translate: t, appIcon, language: localizer.language });
   const localSave = createLocalSave({ settings, paths });
+  const ocr = createTextRecognition({ settings, log, tessdataDir: paths.tessdataDir, env });
   const uploads = createUploadClient({ version: app.version, os: app.os, arch: app.arch });
   const account = createAccount({ settings, log, timers, version: app.version, os: app.os, arch: app.arch, desktop: platform.desktop, translate: t });
   const pipeline = createCapturePipeline({
@@ -109,7 +113,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     translate: t,
     clipboard: platform.clipboard,
     desktop: platform.desktop,
-    recognizer: noTextRecognition,
+    recognizer: { recognize: ocr.recognizeText },
     // The last place a capture can be kept when the local folder refuses it and the upload failed.
     rescueFolder: () => paths.rescueFolder,
   });
@@ -134,7 +138,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   });
   const settingsWindow = createSettingsWindow({
     platform, settings, log, appIcon, strings: localizer.stringsForPages, account,
-    ocrStatus: noTextRecognitionStatus, replayRunning: () => appState.replayRunning, windowSnapAvailable: () => false,
+    ocrStatus: ocr.ocrStatus, onOcrStatus: ocr.onOcrStatus, replayRunning: () => appState.replayRunning, windowSnapAvailable: () => false,
     paths: { userData: paths.userDataDir, logFile: () => log.logFilePath() || paths.logFile, defaultLocalFolder: paths.defaultCaptureFolder, localFolder: localSave.localFolder },
   });
   // The tray icon can only be made once the shell is ready (step 9); quitting removes it if it exists.
@@ -159,7 +163,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   // Start-up, part one.
   lifecycle.beginWaiting(options.processHooks ?? process);
   const ready = app.whenReady().then(running);
-  return { ready, primary: true, appState, commands, log, settings, history, pipeline, account, editor, selection, panel };
+  return { ready, primary: true, appState, commands, log, settings, history, pipeline, account, editor, selection, panel, ocr };
 
   function running(): void {
     /* 1 */ if (app.os === 'darwin') app.hideDock();
@@ -181,7 +185,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 17 */ hotkeys.registerHotkeysReporting();
     /* 18 */ standIns.sendToAndLoginItem.start();
     /* 19 */ standIns.hotCorner.start(commands.hotkeys);
-    /* 20 */ standIns.textRecognition.start();
+    /* 20 */ ocr.initOcr(); app.onWillQuit(() => void ocr.closeOcr());
     /* 21 */ standIns.replayAutoStart.start();
     /* 22 */ standIns.updateChecks.start();
     /* 23 */ lifecycle.followSettings();

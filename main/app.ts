@@ -125,6 +125,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const editor = createEditor({
     platform, log, appIcon, strings: localizer.stringsForPages, translate: t, notify,
     processCapture: pipeline.processCapture, writeClipboard: pipeline.writeClipboard, decodePng: (bytes) => decodeImage(bytes),
+    recognizeWords: ocr.recognizeWords,
   });
   const historyWindow = createHistoryWindow({
     platform, history, pipeline, settings, log, appIcon, strings: localizer.stringsForPages, openEditor: editor.openEditor, openOnWeb: account.openOnWeb,

@@ -7,12 +7,10 @@
 import { createWorker } from 'tesseract.js';
 import { messageOf } from '../../common/error-message';
 
-/** One recognised word and its box in picture pixels. */
-export interface OcrWord {
-  text: string;
-  confidence: number;
-  box: { x: number; y: number; width: number; height: number };
-}
+import type { RecognizedWord } from '../../common/recognized-word';
+
+/** One recognised word, its line and its box in picture pixels. */
+export type OcrWord = RecognizedWord;
 
 export interface OcrResult {
   text: string;
@@ -44,12 +42,14 @@ interface TesseractBlock { paragraphs?: { lines?: { words?: TesseractWord[] }[] 
 
 function wordsOf(blocks: TesseractBlock[] | null | undefined): OcrWord[] {
   const words: OcrWord[] = [];
+  let line = -1;
   for (const block of blocks ?? []) {
     for (const paragraph of block.paragraphs ?? []) {
-      for (const line of paragraph.lines ?? []) {
-        for (const word of line.words ?? []) {
+      for (const row of paragraph.lines ?? []) {
+        line += 1;
+        for (const word of row.words ?? []) {
           const { x0, y0, x1, y1 } = word.bbox;
-          words.push({ text: word.text, confidence: word.confidence, box: { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } });
+          words.push({ text: word.text, line, confidence: word.confidence, box: { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } });
         }
       }
     }

@@ -33,7 +33,7 @@ export function createOcr(deps: OcrDeps) {
 
   let recognizer: OcrEngine | null = null;
   let loadedLanguages = '';
-  let loading: Promise<void> | null = null;
+  let loading: { languages: string; done: Promise<void> } | null = null;
   let status: OcrStatus = { status: 'disabled', message: '' };
   let following: (() => void) | null = null;
 
@@ -72,7 +72,13 @@ export function createOcr(deps: OcrDeps) {
         },
       });
       const ms = now() - started;
-      // A setting changed while this load ran: the next request sees the difference and loads again.
+      // Switched off while this load ran: the engine is not kept.
+      if (!settings.get().ocr.enabled) {
+        void engine.terminate().catch(() => undefined);
+        setStatus('disabled');
+        return;
+      }
+      // Languages changed while this load ran: the waiting request loads again.
       recognizer = engine;
       loadedLanguages = languages;
       setStatus('ready', `${list.join('+')} (${(Math.round(ms / 100) / 10).toFixed(1)}s)`);
@@ -92,13 +98,20 @@ export function createOcr(deps: OcrDeps) {
     }
     if (recognizer && loadedLanguages === ocr.languages) return;
     if (loading) {
-      await loading;
+      const { languages } = loading;
+      await loading.done;
+      // The settings moved on while that load ran (languages changed, or OCR switched off): follow them,
+      // so that the status never names languages the settings no longer hold. The same languages are
+      // not tried again here, so a failing load is not repeated in a loop.
+      const now = settings.get().ocr;
+      if (!now.enabled || now.languages !== languages) await ensureRecognizer();
       return;
     }
-    loading = load(ocr.languages).finally(() => {
-      loading = null;
+    const current = { languages: ocr.languages, done: load(ocr.languages) };
+    loading = current;
+    await current.done.finally(() => {
+      if (loading === current) loading = null;
     });
-    await loading;
   }
 
   async function recognized(bytes: Uint8Array, words: boolean): Promise<{ text: string; confidence: number; words: OcrWord[] } | undefined> {
@@ -140,7 +153,7 @@ export function createOcr(deps: OcrDeps) {
   async function closeOcr(): Promise<void> {
     following?.();
     following = null;
-    if (loading) await loading;
+    if (loading) await loading.done;
     const old = recognizer;
     recognizer = null;
     loadedLanguages = '';

@@ -102,6 +102,22 @@ test('only a change of the languages or the switch reloads; a load in progress i
   r.done();
 });
 
+test('settings that change during a load are followed once it ends: the new languages, or off', async () => {
+  const r = rig({ enabled: true });
+  r.ocr.initOcr();
+  r.settings.update({ ocr: { languages: 'eng' } });
+  await settled();
+  assert.deepEqual(r.starts.map((s) => s.languages), [['jpn', 'eng'], ['eng']]);
+  assert.match(r.ocr.ocrStatus().message, /^eng \(/);
+  // Switched off while loading: dropped once the load ends.
+  r.settings.update({ ocr: { languages: 'jpn' } });
+  r.settings.update({ ocr: { enabled: false } });
+  await settled();
+  assert.deepEqual(r.ocr.ocrStatus(), { status: 'disabled', message: '' });
+  assert.deepEqual(r.terminated, ['jpn+eng', 'eng', 'jpn'], 'the engine that finished loading after the switch is ended');
+  r.done();
+});
+
 test('a failed load stays "error" while on, after other changes and after switching off, until a load succeeds', async () => {
   let broken = true;
   const r = rig({ enabled: true, languages: 'eng', failStart: () => (broken ? 'eng.traineddata: damaged language data' : undefined) });

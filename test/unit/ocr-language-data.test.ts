@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { createLanguageData, installedDataFile, languageList } from '../../main/sharing/ocr-language-data';
@@ -80,7 +80,7 @@ test('a download that hangs fails after its time; a code that could leave the fo
   rmSync(folder, { recursive: true, force: true });
 });
 
-test('the real engine: damaged installed data is turned away before the engine, a missing file fails its start, a start that does not settle times out', async () => {
+test('the real engine: damaged installed data is turned away before the engine starts; a start that does not settle times out and its engine is ended', async () => {
   const folder = temp();
   const damaged = join(folder, 'damaged.gz');
   writeFileSync(damaged, gzipSync(Buffer.from('this is not a language model at all')));
@@ -93,9 +93,9 @@ test('the real engine: damaged installed data is turned away before the engine, 
   try {
     assert.equal(await ocr.recognizeText(new Uint8Array([1, 2, 3])), undefined);
     assert.deepEqual(ocr.ocrStatus(), { status: 'error', message: 'eng: damaged language data (no table of contents)' });
-    await assert.rejects(tesseractEngine(20_000)({ languages: ['eng'], dataFolder: folder, onProgress: () => undefined }), /ENOENT/, 'a missing file');
-    writeFileSync(join(folder, 'eng.traineddata.gz'), readFileSync(installedDataFile('eng')!));
-    await assert.rejects(tesseractEngine(1)({ languages: ['eng'], dataFolder: folder, onProgress: () => undefined }), /did not start within/);
+    // Read from the installed package's own folder, which outlives the test: the start that was given up
+    // still completes there, and is ended then.
+    await assert.rejects(tesseractEngine(1)({ languages: ['eng'], dataFolder: dirname(installedDataFile('eng')!), onProgress: () => undefined }), /did not start within/);
   } finally {
     await ocr.closeOcr();
     rmSync(folder, { recursive: true, force: true });

@@ -30,7 +30,9 @@ import { createUploadClient } from './sharing/upload-client';
 import { createCapturePipeline, type CapturePipeline } from './sharing/pipeline';
 import { createLifecycle, createAppTargets, type ProcessHooks } from './core/lifecycle';
 import { createAccount, type Account } from './sharing/account';
-import { unavailableTargets, unavailableSteps, unavailableShell, noTextRecognition, noTextRecognitionStatus, type ShellParts } from './core/unavailable';
+import { unavailableTargets, unavailableSteps, unavailableShell, type ShellParts } from './core/unavailable';
+import { createTextRecognition } from './sharing/text-recognition';
+import type { Ocr } from './sharing/ocr';
 import { createHotkeys } from './shell/hotkeys';
 import { createTray, type Tray } from './shell/tray';
 import { createPanel, type Panel } from './windows/panel';
@@ -74,6 +76,7 @@ export interface RunningApp {
   selection: Selection;
   panel: Panel;
   replay: ReplayController;
+  ocr: Ocr;
 }
 
 /** What `startApp` answers: the running program, or a launch that handed over to it. */
@@ -105,6 +108,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const appIcon = createAppIcon({ images: platform.images, assetsDir: paths.assetsDir, os: app.os });
   const permission = createScreenPermission({ platform, log, translate: t, appIcon, language: localizer.language });
   const localSave = createLocalSave({ settings, paths });
+  const ocr = createTextRecognition({ settings, log, tessdataDir: paths.tessdataDir, env });
   const uploads = createUploadClient({ version: app.version, os: app.os, arch: app.arch });
   const account = createAccount({ settings, log, timers, version: app.version, os: app.os, arch: app.arch, desktop: platform.desktop, translate: t });
   const pipeline = createCapturePipeline({
@@ -116,7 +120,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     translate: t,
     clipboard: platform.clipboard,
     desktop: platform.desktop,
-    recognizer: noTextRecognition,
+    recognizer: { recognize: ocr.recognizeText },
     // The last place a capture can be kept when the local folder refuses it and the upload failed.
     rescueFolder: () => paths.rescueFolder,
     pendingFolder: () => paths.pendingFolder,
@@ -129,6 +133,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   const editor = createEditor({
     platform, log, appIcon, strings: localizer.stringsForPages, translate: t, notify,
     processCapture: pipeline.processCapture, writeClipboard: pipeline.writeClipboard, decodePng: (bytes) => decodeImage(bytes),
+    recognizeWords: ocr.recognizeWords,
   });
   const historyWindow = createHistoryWindow({
     platform, history, pipeline, settings, log, appIcon, strings: localizer.stringsForPages, openEditor: editor.openEditor, openOnWeb: account.openOnWeb,
@@ -147,7 +152,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   });
   const settingsWindow = createSettingsWindow({
     platform, settings, log, appIcon, strings: localizer.stringsForPages, account,
-    ocrStatus: noTextRecognitionStatus, replayRunning: () => appState.replayRunning, windowSnapAvailable: windowSnap.windowSnapAvailable,
+    ocrStatus: ocr.ocrStatus, onOcrStatus: ocr.onOcrStatus, replayRunning: () => appState.replayRunning, windowSnapAvailable: windowSnap.windowSnapAvailable,
     paths: { userData: paths.userDataDir, logFile: () => log.logFilePath() || paths.logFile, defaultLocalFolder: paths.defaultCaptureFolder, localFolder: localSave.localFolder },
   });
   const welcome = createWelcomeWindow({
@@ -175,7 +180,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
   // Start-up, part one.
   lifecycle.beginWaiting(options.processHooks ?? process);
   const ready = app.whenReady().then(running);
-  return { ready, primary: true, appState, commands, log, settings, history, pipeline, account, editor, selection, panel, replay };
+  return { ready, primary: true, appState, commands, log, settings, history, pipeline, account, editor, selection, panel, replay, ocr };
 
   function running(): void {
     /* 1 */ if (app.os === 'darwin') app.hideDock();
@@ -197,7 +202,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 17 */ hotkeys.registerHotkeysReporting();
     /* 18 */ standIns.sendToAndLoginItem.start();
     /* 19 */ standIns.hotCorner.start(commands.hotkeys);
-    /* 20 */ standIns.textRecognition.start();
+    /* 20 */ ocr.initOcr(); app.onWillQuit(() => void ocr.closeOcr());
     /* 21 */ replay.initReplay();
     /* 22 */ standIns.updateChecks.start();
     /* 23 */ lifecycle.followSettings();

@@ -18,6 +18,13 @@ if (defaultServer !== undefined && !/^https:\/\/[^/\s]+$/.test(defaultServer)) {
   process.exit(2);
 }
 const define = defaultServer ? { KACHIRI_DEFAULT_BASE_URL: JSON.stringify(defaultServer) } : {};
+// Likewise the mirror that languages of text recognition not installed with the program are fetched from.
+const languageData = process.env.KACHIRI_LANGUAGE_DATA_URL;
+if (languageData !== undefined && !/^https:\/\/\S+$/.test(languageData)) {
+  console.error('KACHIRI_LANGUAGE_DATA_URL must be an https address, e.g. https://data.example.com/ocr');
+  process.exit(2);
+}
+if (languageData) define.KACHIRI_LANGUAGE_DATA_URL = JSON.stringify(languageData);
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

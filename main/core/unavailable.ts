@@ -6,7 +6,6 @@
 import type { CommandTargets, HotkeyActions } from './commands';
 import type { Logger } from './logger';
 import type { Settings } from '../../common/settings-schema';
-import type { OcrStatus } from '../../common/companion-records';
 
 /** The command targets answered by stand-ins; a command that reaches one is logged. */
 export type UnavailableTargets = Pick<CommandTargets,
@@ -45,7 +44,6 @@ export function unavailableSteps(log: Logger) {
     pageHandlers: seam('page request handlers'),
     sendToAndLoginItem: seam('send-to entry and login item'),
     hotCorner: seam<[HotkeyActions]>('hot corner'),
-    textRecognition: seam('text recognition'),
     updateChecks: seam('update checks'),
   };
 }
@@ -66,9 +64,3 @@ export function unavailableShell(log: Logger): Omit<ShellParts, 'panel' | 'tray'
     loginItem: { sync: seam('login item') },
   };
 }
-
-/** The stand-in for text recognition: it recognises nothing, so no text is attached to a capture. */
-export const noTextRecognition = { recognize: async (): Promise<string> => '' };
-
-/** What the settings window shows while text recognition is not running. */
-export const noTextRecognitionStatus = (): OcrStatus => ({ status: 'disabled', message: '' });

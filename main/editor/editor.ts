@@ -14,6 +14,7 @@ import type { EditorSessionView } from '../../common/editor-session';
 import { messageOf } from '../../common/error-message';
 import { pngSize } from '../../common/png-header';
 import { editorBridge } from '../../bridge/editor';
+import type { RecognizedWord } from '../../common/recognized-word';
 import { bridgeService, type BridgeCall, type BridgeHandlers, type BridgeService } from '../core/bridge-host';
 import { windowOptionsFor } from '../core/window-rules';
 import { EDITOR_MIN_SIZE, editorWindowBounds } from './window-size';
@@ -58,6 +59,8 @@ export interface EditorDeps {
   translate(key: string): string;
   notify(request: NotifyRequest): void;
   appIcon?: () => AppImage | null;
+  /** The words of a picture with their boxes, from the program's text recogniser; nothing when it is off. */
+  recognizeWords?(png: Uint8Array): Promise<RecognizedWord[] | undefined>;
 }
 
 export type EditorHandlers = BridgeHandlers<typeof editorBridge.members>;
@@ -240,6 +243,15 @@ export function createEditor(deps: EditorDeps): Editor {
       if (!sessions.has(sessionId) || png.byteLength === 0) return false;
       await deps.writeClipboard({ image: png });
       return true;
+    },
+    async recognizeWords(_call, sessionId, png) {
+      if (!sessions.has(sessionId) || png.byteLength === 0 || !deps.recognizeWords) return null;
+      try {
+        return (await deps.recognizeWords(png)) ?? null;
+      } catch (error) {
+        log.warn('editor: text recognition failed', messageOf(error));
+        return null;
+      }
     },
     cancel(_call, sessionId) {
       const session = sessions.get(sessionId);

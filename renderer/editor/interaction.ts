@@ -17,7 +17,7 @@ import {
   type Snapshot,
 } from './document';
 import { createRedraw, createSceneRenderer, type Raster } from './render';
-import { clampWidth, textSizeFor, type Point, type TextShape } from './shapes';
+import { clampWidth, textSizeFor, type Point, type Shape, type TextShape } from './shapes';
 import { createTextBox } from './text-box';
 import { createUndoStacks } from './undo';
 import { keyAction, type KeyAction } from './keys';
@@ -51,6 +51,8 @@ export interface InteractionDeps {
   cut(base: Raster, area: { x: number; y: number; width: number; height: number }): Raster;
   /** Done, Copy and Cancel, which need the bridge. */
   onDone(): void;
+  /** Redaction, which needs the bridge's recogniser. */
+  onRedact?(): void;
 }
 
 export interface Interaction {
@@ -67,6 +69,8 @@ export interface Interaction {
   edited(): boolean;
   zoom(): number;
   tool(): ToolName;
+  /** Adds shapes over the picture as one undo step. */
+  addShapes(shapes: Shape[]): void;
 }
 
 export function createInteraction(deps: InteractionDeps): Interaction {
@@ -289,6 +293,7 @@ export function createInteraction(deps: InteractionDeps): Interaction {
   function act(action: KeyAction): void {
     switch (action.kind) {
       case 'done': return deps.onDone();
+      case 'redact': return deps.onRedact?.();
       case 'undo': return step('undo');
       case 'redo': return step('redo');
       case 'zoomIn': return setZoom(zoom * ZOOM_STEP);
@@ -341,5 +346,12 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     edited: () => edited,
     zoom: () => zoom,
     tool: () => tool,
+    addShapes(shapes) {
+      if (shapes.length === 0) return;
+      textBox.commit();
+      record(takeSnapshot(doc));
+      doc.shapes.push(...shapes);
+      redraw.request();
+    },
   };
 }

@@ -3,7 +3,7 @@ import { toolForKey } from './tools/registry';
 import type { ToolName } from './tools/tool';
 
 export type KeyAction =
-  | { kind: 'done' | 'undo' | 'redo' | 'zoomIn' | 'zoomOut' | 'fit' | 'discardCrop' | 'clearSelection' | 'applyCrop' | 'delete' }
+  | { kind: 'done' | 'undo' | 'redo' | 'zoomIn' | 'zoomOut' | 'fit' | 'discardCrop' | 'clearSelection' | 'applyCrop' | 'delete' | 'redact' }
   | { kind: 'tool'; tool: ToolName };
 
 export interface KeyPress {
@@ -28,6 +28,7 @@ export function keyAction(e: KeyPress, state: KeyState): KeyAction | null {
   const lower = key.length === 1 ? key.toLowerCase() : key;
   if (ctrl) {
     if (key === 'Enter') return { kind: 'done' };
+    if (lower === 'r' && e.shiftKey) return { kind: 'redact' };
     if (lower === 'z') return { kind: e.shiftKey ? 'redo' : 'undo' };
     if (lower === 'y') return { kind: 'redo' };
     if (key === '=' || key === '+') return { kind: 'zoomIn' };

@@ -12,6 +12,7 @@ import { PALETTE, DEFAULT_WIDTH } from './shapes';
 import { ZOOM_STEP } from './zoom';
 import { buildToolbar } from './toolbar';
 import { createInteraction, type Interaction } from './interaction';
+import { createRedaction } from './redact';
 
 const TOAST_MS = 1400;
 
@@ -77,6 +78,12 @@ async function start(): Promise<void> {
   const doc = createDocument<Raster>(base, base.width, base.height);
   const measure = measureWith(new OffscreenCanvas(1, 1).getContext('2d') as OffscreenCanvasRenderingContext2D);
   let finishing = false;
+  const redact = createRedaction({
+    doc, t, button: byId<HTMLButtonElement>('redact'),
+    recognizeWords: (bytes) => bridge.recognizeWords(sessionId, bytes),
+    addShapes: (shapes) => interaction?.addShapes(shapes),
+    say: (text) => toast.show(text),
+  });
 
   async function done(): Promise<void> {
     if (finishing || !interaction) return;
@@ -130,10 +137,12 @@ async function start(): Promise<void> {
     measure,
     cut,
     onDone: () => void done(),
+    onRedact: () => void redact(),
   });
   byId('done').addEventListener('click', () => void done());
   byId('copy').addEventListener('click', () => void copy());
   byId('cancel').addEventListener('click', cancel);
+  byId('redact').addEventListener('click', () => void redact());
 
   interaction.chooseColor(PALETTE[0]);
   interaction.chooseWidth(DEFAULT_WIDTH);

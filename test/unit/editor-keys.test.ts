@@ -35,6 +35,10 @@ test('the keyboard table: first matching row, Ctrl or Command alike, tool keys o
     [press('c', { ctrlKey: true }), {}, null],
     [press('v', { altKey: true }), {}, null],
     [press('x'), {}, null],
+    [press('R', { ctrlKey: true, shiftKey: true }), {}, 'redact'],
+    [press('r', { metaKey: true, shiftKey: true }), { hasSelection: true }, 'redact'],
+    [press('r', { ctrlKey: true }), {}, null],
+    [press('R', { shiftKey: true }), {}, 'tool:rect'],
   ];
   for (const [key, state, expected] of cases) {
     const action = keyAction(key, { ...idle, ...state });

@@ -22,7 +22,7 @@ function png(width: number, height: number): Uint8Array {
   return new Uint8Array(PNG.sync.write(image));
 }
 
-function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean; decodePng?: EditorDeps['decodePng'] } = {}) {
+function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean; decodePng?: EditorDeps['decodePng']; recognizeWords?: EditorDeps['recognizeWords'] } = {}) {
   const { platform, record } = createFakePlatform({ displays: options.displays });
   const log = createMemoryLog();
   const payloads: CapturePayload[] = [];
@@ -48,6 +48,7 @@ function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean;
     translate: (key) => ({ 'editor.title': 'Kachiri — Annotate', 'notify.captureFailed': 'Capture failed' })[key] ?? key,
     notify: (request) => notices.push(request),
     appIcon: () => platform.images.fromPath('icon.png'),
+    recognizeWords: options.recognizeWords,
   };
   const editor = createEditor(deps);
   serveBridges(platform.ipc, [editor.service], deps.log);
@@ -61,6 +62,7 @@ function setup(options: { displays?: FakeDisplayInput[]; failPipeline?: boolean;
       record.ipc.request(from, editorBridge, 'done', result),
     copy: (from: FakeWindow, id: number, bytes: Uint8Array) => record.ipc.request(from, editorBridge, 'copy', id, bytes),
     cancel: (from: FakeWindow, id: number) => record.ipc.notice(from, editorBridge, 'cancel', id),
+    recognizeWords: (from: FakeWindow, id: number, bytes: Uint8Array) => record.ipc.request(from, editorBridge, 'recognizeWords', id, bytes),
     /** A message of any shape on a raw channel, as a broken or hostile page could send it. */
     raw: (from: FakeWindow | ReturnType<FakeWindow['sender']>, name: string, ...args: unknown[]) => record.ipc.invoke(from, channelFor('editor', name), ...args),
   };
@@ -320,4 +322,35 @@ test('a page in an error loop is cut short in the log, with one line saying how 
   assert.ok(lines.every((l) => l.text.length < 2100), 'each line is cut');
   win.close();
   assert.deepEqual(log.find('dropped', 'warn').map((l) => l.text), ['editor console: 1900 more line(s) dropped']);
+});
+
+test("Redact's recognition: the words for the session's own window only; off, missing or failing gives null and keeps the session", async () => {
+  const asked: Uint8Array[] = [];
+  let failing = false;
+  let off = false;
+  const word = { text: 'ops@example.com', line: 0, confidence: 90, box: { x: 1, y: 2, width: 30, height: 8 } };
+  const { editor, windowOf, page, log } = setup({
+    recognizeWords: async (bytes) => {
+      asked.push(bytes);
+      if (failing) throw new Error('engine gone');
+      return off ? undefined : [word];
+    },
+  });
+  const a = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
+  const b = editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
+  const picture = png(10, 10);
+  assert.deepEqual(await page.recognizeWords(windowOf(a), a, picture), [word]);
+  assert.deepEqual(asked, [picture]);
+  assert.equal(await page.recognizeWords(windowOf(b), a, picture), null, "another session's window");
+  assert.equal(await page.recognizeWords(windowOf(a), a, new Uint8Array()), null, 'no picture');
+  off = true;
+  assert.equal(await page.recognizeWords(windowOf(a), a, picture), null, 'recognition off');
+  failing = true;
+  assert.equal(await page.recognizeWords(windowOf(a), a, picture), null);
+  assert.equal(log.find('editor: text recognition failed', 'warn').length, 1);
+  assert.deepEqual(editor.openSessions(), [a, b]);
+  assert.equal(asked.length, 3);
+  const none = setup();
+  const c = none.editor.openEditor({ png: png(10, 10), width: 10, height: 10, openBrowser: false });
+  assert.equal(await none.page.recognizeWords(none.windowOf(c), c, picture), null, 'a program without a recogniser');
 });

@@ -158,6 +158,12 @@ export const en = {
   'editor.hint.number': 'Click to place a numbered badge',
   'editor.hint.mosaic': 'Drag to pixelate (the size slider sets the block size)',
   'editor.hint.crop': 'Drag the area to keep, then press Enter',
+  'editor.redact': 'Redact',
+  'editor.redact.title': 'Cover e-mail addresses, keys, card, account and phone numbers found in the picture (Ctrl+Shift+R)',
+  'editor.redact.busy': 'Looking for secrets…',
+  'editor.redact.covered': 'Covered {n} — each is a mosaic you can move or delete; Undo removes them all',
+  'editor.redact.none': 'Nothing that looks secret was found',
+  'editor.redact.unavailable': 'Turn on text recognition in the settings to redact',
 
   'perm.screen.title': 'Screen Recording permission',
   'perm.screen.message': 'Kachiri cannot capture or record because Screen Recording permission has not been granted.',

@@ -156,6 +156,12 @@ export const ja = {
   'editor.hint.number': 'クリックで番号付きのバッジを置きます。',
   'editor.hint.mosaic': 'ドラッグでモザイクをかけます（サイズのスライダーでブロックの大きさを変えられます）。',
   'editor.hint.crop': '残す範囲をドラッグして Enter を押します。',
+  'editor.redact': '伏せる',
+  'editor.redact.title': '画像の中のメールアドレス・キー・カード番号・口座番号・電話番号をモザイクで隠します（Ctrl+Shift+R）',
+  'editor.redact.busy': '隠すべき情報を探しています…',
+  'editor.redact.covered': '{n} か所を隠しました。それぞれ移動・削除でき、元に戻すとまとめて消えます。',
+  'editor.redact.none': '隠すべき情報は見つかりませんでした',
+  'editor.redact.unavailable': '伏せるには設定で文字認識をオンにしてください',
 
   'perm.screen.title': '画面収録の許可',
   'perm.screen.message': '画面収録が許可されていないため、Kachiri は画像や動画を撮ることができません。',

@@ -86,6 +86,8 @@ function fakeBridge(config: { view: EditorSessionView | null; image: string | nu
     },
     copy: async (id, png) => { calls.push(['copy', id, toBase64(png)]); return config.copyAnswer; },
     cancel: (id) => { calls.push(['cancel', id]); },
+    // Answered by the test's recogniser when it exposes one (\`__recognizeWords\`), else as with recognition off.
+    recognizeWords: async (id, png) => { calls.push(['recognizeWords', id]); return window.__recognizeWords ? window.__recognizeWords(toBase64(png)) : null; },
   });
 })();`;
 }

@@ -14,7 +14,8 @@ export interface Bar {
   setStatus(text: string): void;
   /** Blinking while recording; grey and still once stopping. */
   setDot(state: 'idle' | 'blinking' | 'paused'): void;
-  disableStop(): void;
+  /** While the file is finished: both buttons disabled, the stop button and the hint say so. */
+  showEncoding(t: Lookup): void;
   readonly video: HTMLVideoElement;
   readonly canvas: HTMLCanvasElement;
 }
@@ -66,7 +67,13 @@ export function createBar(actions: BarActions): Bar {
       dot.classList.toggle('blinking', state === 'blinking');
       dot.classList.toggle('paused', state === 'paused');
     },
-    disableStop: () => void (stop.disabled = true),
+    showEncoding(t) {
+      stop.disabled = true;
+      cancel.disabled = true;
+      const label = document.getElementById('stopLabel');
+      if (label) label.textContent = t('rec.stopped');
+      hint.textContent = t('rec.encodingHint');
+    },
     video: element<HTMLVideoElement>('video'),
     canvas: element<HTMLCanvasElement>('canvas'),
   };

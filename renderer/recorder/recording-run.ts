@@ -1,6 +1,7 @@
 /**
  * One recording as the bar's page runs it: start-up, countdown, the GIF or video path, the
- * 200 ms tick with the time limit, and the end by finish, cancel or error. The flags stopping
+ * 200 ms tick with the time limit (it ends with the stop, so "Encoding…" stays until the file
+ * is handed over), and the end by finish, cancel or error. The flags stopping
  * and ended decide which of those comes first; every later one is ignored.
  */
 import type { RecordingPhase, RecordingProgress, RecordingResult, RecordingSession } from '../../common/recording';
@@ -193,7 +194,7 @@ export function createRecordingRun(deps: RunDeps): RecordingRun {
   }
 
   function onTick(): void {
-    if (!session || ended) return;
+    if (!session || ended || stopping) return;
     const ms = elapsed();
     bar.setTimer(timerText(ms, session.maxSeconds));
     if (bytes > 0) bar.setStatus(`${kindLabel(kind)} ${sizeText(bytes)}`);
@@ -205,7 +206,10 @@ export function createRecordingRun(deps: RunDeps): RecordingRun {
     if (!session || stopping || ended) return;
     stopping = true;
     phase = 'encoding';
-    bar.disableStop();
+    // The clock and the size stop here: the file is being finished, not recorded.
+    if (tick !== null) clearInterval(tick);
+    tick = null;
+    bar.showEncoding(t);
     bar.setDot('paused');
     bar.setStatus(t('rec.encoding'));
     gif?.stopFrames();

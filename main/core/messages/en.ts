@@ -44,6 +44,8 @@ export const en = {
   'rec.recording': 'Recording',
   'rec.encoding': 'Encoding…',
   'rec.stop': 'Stop',
+  'rec.stopped': 'Stopped',
+  'rec.encodingHint': 'Finishing the file, one moment…',
   'rec.cancel': 'Cancel',
   'rec.stopHint': 'Press {hotkey} to stop',
 

@@ -42,6 +42,8 @@ export const ja = {
   'rec.recording': '録画中',
   'rec.encoding': 'エンコード中…',
   'rec.stop': '停止',
+  'rec.stopped': '停止済み',
+  'rec.encodingHint': 'ファイルを仕上げています。少々お待ちください…',
   'rec.cancel': 'キャンセル',
   'rec.stopHint': '{hotkey} でも停止できます',
 

@@ -11,6 +11,7 @@ import { exportPng, measureWith, type Raster } from './render';
 import { PALETTE, DEFAULT_WIDTH } from './shapes';
 import { ZOOM_STEP } from './zoom';
 import { buildToolbar } from './toolbar';
+import { labelControls } from './control-labels';
 import { createInteraction, type Interaction } from './interaction';
 
 const TOAST_MS = 1400;
@@ -42,7 +43,7 @@ async function start(): Promise<void> {
     texts: (_bridge, view) => view?.strings ?? {},
   });
   if (!connected) return;
-  const { bridge, t, data: view } = connected;
+  const { bridge, t, platform, data: view } = connected;
   // Without a session there is nothing to edit.
   if (!view) {
     window.close();
@@ -57,6 +58,7 @@ async function start(): Promise<void> {
     chooseColor: (color) => interaction?.chooseColor(color),
     chooseWidth: (width) => interaction?.chooseWidth(width),
   });
+  labelControls(t, platform);
   const zoomButtons: [string, () => void][] = [
     ['zoomIn', () => interaction?.zoomBy(ZOOM_STEP)],
     ['zoomOut', () => interaction?.zoomBy(1 / ZOOM_STEP)],

@@ -27,6 +27,8 @@ export interface EditorPageOptions {
   /** The first `done` call fails as a broken bridge would. */
   doneFailsOnce?: boolean;
   copyAnswer?: boolean;
+  /** What `navigator.platform` reports, as on another system ("MacIntel", "Win32"). */
+  navigatorPlatform?: string;
 }
 
 export type BridgeCall = [name: string, ...args: unknown[]];
@@ -118,7 +120,7 @@ export async function openEditorPage(browser: Browser, options: EditorPageOption
     scale: options.scale,
     locale: 'ja-JP',
     timeout: 10_000,
-    bridge: fakeBridge({
+    bridge: (options.navigatorPlatform ? `Object.defineProperty(Navigator.prototype, 'platform', { get: () => ${JSON.stringify(options.navigatorPlatform)} });\n` : '') + fakeBridge({
       view: options.noSession ? null : view,
       image: options.noImage ? null : options.png.toString('base64'),
       doneDelayMs: options.doneDelayMs ?? 0,

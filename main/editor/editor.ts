@@ -33,6 +33,8 @@ export interface EditorSession {
   png: Uint8Array;
   width: number;
   height: number;
+  /** The scale factor of the display the editor opened on, which the capture came from. */
+  scaleFactor: number;
   openBrowser: boolean;
   title: string | null;
 }
@@ -151,6 +153,7 @@ export function createEditor(deps: EditorDeps): Editor {
       png: request.png,
       width: request.width,
       height: request.height,
+      scaleFactor: display.scaleFactor > 0 ? display.scaleFactor : 1,
       openBrowser: request.openBrowser,
       title: request.title ?? null,
     };
@@ -188,6 +191,7 @@ export function createEditor(deps: EditorDeps): Editor {
         sessionId: session.id,
         width: session.width,
         height: session.height,
+        scaleFactor: session.scaleFactor,
         openBrowser: session.openBrowser,
         title: session.title,
         strings: deps.strings(),

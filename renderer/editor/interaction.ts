@@ -5,6 +5,9 @@
  */
 import {
   applyCrop,
+  drawnMarkerWidth,
+  drawnTextSize,
+  drawnWidth,
   handleAt,
   removeShape,
   replaceShape,
@@ -17,7 +20,7 @@ import {
   type Snapshot,
 } from './document';
 import { createRedraw, createSceneRenderer, type Raster } from './render';
-import { clampWidth, textSizeFor, type Point, type TextShape } from './shapes';
+import { clampWidth, type Point, type TextShape } from './shapes';
 import { createTextBox } from './text-box';
 import { createUndoStacks } from './undo';
 import { keyAction, type KeyAction } from './keys';
@@ -152,18 +155,22 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     el.info.textContent = `${doc.width} × ${doc.height}`;
   }
 
+  // The zoom is kept in CSS pixels per image pixel, what the pointer works in; it is shown in
+  // device pixels, so that 100 % is one image pixel on one pixel of the screen, sharp on a dense display.
+  const deviceRatio = () => (window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+
   function setZoom(next: number): void {
     zoom = clampZoom(next);
     el.canvas.style.width = `${doc.width * zoom}px`;
     el.canvas.style.height = `${doc.height * zoom}px`;
-    el.zoomValue.textContent = zoomLabel(zoom);
+    el.zoomValue.textContent = zoomLabel(zoom * deviceRatio());
     showSize();
     textBox.place();
     redraw.request();
   }
 
   function fit(): void {
-    setZoom(fitZoom({ width: el.scroller.clientWidth, height: el.scroller.clientHeight }, doc));
+    setZoom(fitZoom({ width: el.scroller.clientWidth, height: el.scroller.clientHeight }, doc, 1 / deviceRatio()));
   }
 
   /** After the base image changed size: the canvas follows, at the given zoom. */
@@ -206,7 +213,8 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     const shape = selectedShape(doc);
     if (!shape) return;
     record(takeSnapshot(doc));
-    replaceShape(doc, shape.type === 'text' ? { ...shape, width, size: textSizeFor(width) } : { ...shape, width });
+    const drawn = shape.type === 'number' ? drawnMarkerWidth(doc, width) : drawnWidth(doc, width);
+    replaceShape(doc, shape.type === 'text' ? { ...shape, width: drawn, size: drawnTextSize(doc, width) } : { ...shape, width: drawn });
     redraw.request();
   }
 

@@ -76,7 +76,7 @@ async function start(): Promise<void> {
   }
 
   const canvas = byId<HTMLCanvasElement>('c');
-  const doc = createDocument<Raster>(base, base.width, base.height);
+  const doc = createDocument<Raster>(base, base.width, base.height, view.scaleFactor);
   const measure = measureWith(new OffscreenCanvas(1, 1).getContext('2d') as OffscreenCanvasRenderingContext2D);
   let finishing = false;
 

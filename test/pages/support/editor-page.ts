@@ -27,6 +27,8 @@ export interface EditorPageOptions {
   /** The first `done` call fails as a broken bridge would. */
   doneFailsOnce?: boolean;
   copyAnswer?: boolean;
+  /** The scale factor of the display the capture came from. */
+  captureScale?: number;
   /** What `navigator.platform` reports, as on another system ("MacIntel", "Win32"). */
   navigatorPlatform?: string;
 }
@@ -112,7 +114,7 @@ const SESSION = 7;
 
 export async function openEditorPage(browser: Browser, options: EditorPageOptions): Promise<EditorPage> {
   const size = readPicture(options.png);
-  const view: EditorSessionView = { sessionId: SESSION, width: size.width, height: size.height, openBrowser: true, title: null, strings: options.strings ?? en };
+  const view: EditorSessionView = { sessionId: SESSION, width: size.width, height: size.height, scaleFactor: options.captureScale ?? 1, openBrowser: true, title: null, strings: options.strings ?? en };
   const { context, page, takeErrors } = await openFakeBridgePage(browser, {
     page: 'editor',
     query: { session: String(SESSION) },

@@ -64,7 +64,9 @@ export function labelControls(t: Lookup, platform: PlatformName): void {
   picker?.setAttribute('aria-label', t('editor.customColor'));
   const doneKey = document.querySelector('#done kbd');
   if (doneKey) doneKey.textContent = shortcutLabel('done', platform);
-  document.getElementById('done')?.setAttribute('aria-keyshortcuts', ariaKeys('done', platform));
+  const done = document.getElementById('done');
+  done?.setAttribute('aria-keyshortcuts', ariaKeys('done', platform));
+  if (done) done.title = shortcutLabel('done', platform);
 }
 
 /** The shortcut in the form `aria-keyshortcuts` takes. */

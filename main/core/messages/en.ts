@@ -45,6 +45,7 @@ export const en = {
   'rec.encoding': 'Encoding…',
   'rec.stop': 'Stop',
   'rec.stopped': 'Stopped',
+  'rec.discardAsk': 'Discard this recording? ✕ or Enter discards · Esc keeps recording',
   'rec.encodingHint': 'Finishing the file, one moment…',
   'rec.cancel': 'Cancel',
   'rec.stopHint': 'Press {hotkey} to stop',

@@ -43,6 +43,7 @@ export const ja = {
   'rec.encoding': 'エンコード中…',
   'rec.stop': '停止',
   'rec.stopped': '停止済み',
+  'rec.discardAsk': '録画を破棄しますか？ ✕ か Enter で破棄・Esc で続行',
   'rec.encodingHint': 'ファイルを仕上げています。少々お待ちください…',
   'rec.cancel': 'キャンセル',
   'rec.stopHint': '{hotkey} でも停止できます',

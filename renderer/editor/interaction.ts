@@ -20,7 +20,7 @@ import {
   type Snapshot,
 } from './document';
 import { createRedraw, createSceneRenderer, type Raster } from './render';
-import { clampWidth, type Point, type TextShape } from './shapes';
+import { clampWidth, normalBox, type Point, type TextShape } from './shapes';
 import { createTextBox } from './text-box';
 import { createUndoStacks } from './undo';
 import { keyAction, type KeyAction } from './keys';
@@ -92,9 +92,19 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     closed: textClosed,
   });
   const scene = createSceneRenderer();
-  const redraw = createRedraw(() =>
-    scene.render(ctx2d, doc, { decorations: true, zoom, hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null }),
-  );
+  const cropSize = el.cropHint.querySelector<HTMLElement>('#cropSize');
+  const redraw = createRedraw(() => {
+    scene.render(ctx2d, doc, { decorations: true, zoom, hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null });
+    showCropSize();
+  });
+
+  /** The crop's size in image pixels beside the crop hint, while there is a crop. */
+  function showCropSize(): void {
+    if (!cropSize) return;
+    const box = doc.crop ? normalBox(doc.crop) : null;
+    cropSize.hidden = !box;
+    cropSize.textContent = box ? `${Math.round(box.w)} × ${Math.round(box.h)}` : '';
+  }
 
   function updateButtons(): void {
     el.undo.disabled = !stacks.canUndo();
@@ -185,6 +195,8 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     textBox.commit();
     tool = name;
     if (name !== 'crop') doc.crop = null;
+    // Cropping works on the image, not on a shape: a selection's handles would only be in the way.
+    else doc.selectedId = null;
     const chosen = toolNamed(name);
     toolbar.showTool(name);
     el.canvas.style.cursor = chosen.cursor;

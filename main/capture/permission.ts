@@ -85,7 +85,7 @@ const PAGE_SCRIPT =
 export function buildPermissionPage(translate: Translate, language = 'ja'): string {
   const text = (key: string) => escapeMarkup(translate(key));
   const button = (action: PermissionAction, key: string, primary = false) =>
-    `<button type="button" data-action="${action}"${primary ? ' class="primary" autofocus' : ''}>${text(key)}</button>`;
+    `<button type="button" data-action="${action}"${primary ? ' class="primary"' : ''}>${text(key)}</button>`;
   return [
     '<!doctype html>',
     `<html lang="${escapeMarkup(language)}">`,

@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openRecorder, recordFor, slowWorker } from './recorder-page';
+import { join } from 'node:path';
 import { TABLES } from '../../main/core/i18n';
 
 for (const lang of ['en', 'ja'] as const) {
@@ -12,11 +13,13 @@ for (const lang of ['en', 'ja'] as const) {
     await recordFor(rec, 1500);
     rec.stop();
     await rec.page.waitForFunction((text) => document.getElementById('status')?.textContent === text, TABLES[lang]['rec.encoding']);
+    if (process.env.KACHIRI_KEEP_SCREENSHOTS) await rec.page.screenshot({ path: join(process.env.KACHIRI_KEEP_SCREENSHOTS, `capture-recorder-encoding-${lang}-1x.png`) });
     const during = await rec.page.evaluate(() => ({
       stop: (document.getElementById('stop') as HTMLButtonElement).disabled,
       cancel: (document.getElementById('cancel') as HTMLButtonElement).disabled,
       label: document.getElementById('stopLabel')?.textContent,
       hint: document.getElementById('hint')?.textContent,
+      whole: ['hint', 'status'].every((id) => document.getElementById(id)!.scrollWidth <= document.getElementById(id)!.clientWidth),
     }));
     await rec.ended();
     assert.deepEqual(rec.events.errors, []);
@@ -28,6 +31,6 @@ for (const lang of ['en', 'ja'] as const) {
     // Nor does the timer go on counting, or a report go back to recording.
     const phases = rec.events.progress.map((p) => p.phase);
     assert.deepEqual(phases.slice(phases.indexOf('encoding')), ['encoding']);
-    assert.deepEqual(during, { stop: true, cancel: true, label: TABLES[lang]['rec.stopped'], hint: TABLES[lang]['rec.encodingHint'] });
+    assert.deepEqual(during, { stop: true, cancel: true, label: TABLES[lang]['rec.stopped'], hint: TABLES[lang]['rec.encodingHint'], whole: true });
   });
 }

@@ -45,8 +45,8 @@ export const en = {
   'rec.encoding': 'Encoding…',
   'rec.stop': 'Stop',
   'rec.stopped': 'Stopped',
-  'rec.discardAsk': 'Discard this recording? ✕ or Enter discards · Esc keeps recording',
-  'rec.encodingHint': 'Finishing the file, one moment…',
+  'rec.discardAsk': 'Discard? ✕ or Enter: yes · Esc: keep going',
+  'rec.encodingHint': 'Finishing the file…',
   'rec.cancel': 'Cancel',
   'rec.stopHint': 'Press {hotkey} to stop',
 

@@ -43,8 +43,8 @@ export const ja = {
   'rec.encoding': 'エンコード中…',
   'rec.stop': '停止',
   'rec.stopped': '停止済み',
-  'rec.discardAsk': '録画を破棄しますか？ ✕ か Enter で破棄・Esc で続行',
-  'rec.encodingHint': 'ファイルを仕上げています。少々お待ちください…',
+  'rec.discardAsk': '破棄しますか？ ✕/Enter で破棄・Esc で続行',
+  'rec.encodingHint': 'ファイルを仕上げています…',
   'rec.cancel': 'キャンセル',
   'rec.stopHint': '{hotkey} でも停止できます',
 

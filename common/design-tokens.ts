@@ -19,7 +19,15 @@ export interface TokenGroup {
 export const LIGHT_TOKENS: readonly TokenGroup[] = [
   {
     title: 'Brand',
-    tokens: { 'color-accent': '#4f46e5', 'color-accent-hover': '#4338ca', 'color-accent-soft': '#eef0fe', 'color-on-accent': '#ffffff' },
+    tokens: {
+      'color-accent': '#4f46e5',
+      'color-accent-hover': '#4338ca',
+      'color-accent-soft': '#eef0fe',
+      'color-on-accent': '#ffffff',
+      // A filled control with words on it (the editor's Done): white on it reads at 4.5:1 or better.
+      'color-accent-solid': '#4f46e5',
+      'color-accent-solid-hover': '#4338ca',
+    },
   },
   {
     title: 'Surfaces and text',
@@ -53,6 +61,9 @@ export const LIGHT_TOKENS: readonly TokenGroup[] = [
       'color-recording': '#e5342b',
       'color-recording-hover': '#f04a41',
       'color-recording-pulse': '#ff7a72',
+      // The Stop button: white words on it read at 4.5:1 or better.
+      'color-recording-solid': '#cc2a21',
+      'color-recording-solid-hover': '#b8241c',
     },
   },
   {
@@ -120,7 +131,13 @@ export const LIGHT_TOKENS: readonly TokenGroup[] = [
 export const DARK_TOKENS: readonly TokenGroup[] = [
   {
     title: 'Brand',
-    tokens: { 'color-accent': '#6d7cff', 'color-accent-hover': '#5a6af5', 'color-accent-soft': 'rgba(109, 124, 255, 0.16)' },
+    tokens: {
+      'color-accent': '#6d7cff',
+      'color-accent-hover': '#5a6af5',
+      'color-accent-soft': 'rgba(109, 124, 255, 0.16)',
+      'color-accent-solid': '#4f5bd5',
+      'color-accent-solid-hover': '#4350c4',
+    },
   },
   {
     title: 'Surfaces and text',

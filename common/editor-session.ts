@@ -7,6 +7,8 @@ export interface EditorSessionView {
   /** Size of the capture in pixels. */
   width: number;
   height: number;
+  /** Device pixels per point of the display the capture came from (2 on a Retina display); sizes drawn scale with it. */
+  scaleFactor: number;
   /** Whether the uploaded page opens in the browser afterwards; echoed back with the result. */
   openBrowser: boolean;
   title: string | null;

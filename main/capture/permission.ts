@@ -61,6 +61,9 @@ const PAGE_STYLE = [
   '*{box-sizing:border-box}',
   'html,body{margin:0;height:100%}',
   'body{display:flex;flex-direction:column;padding:22px 24px;font:14px/1.6 var(--font-ui);color:var(--color-text);background:var(--color-bg);-webkit-user-select:none;user-select:none}',
+  // Japanese breaks between phrases where the engine can find them, else only where punctuation allows.
+  'body{word-break:keep-all;overflow-wrap:anywhere}',
+  '@supports (word-break:auto-phrase){body{word-break:auto-phrase}}',
   'h1{margin:0 0 10px;font-size:16px}',
   'p{margin:0 0 10px}',
   '.detail{color:var(--color-text-muted)}',
@@ -73,8 +76,10 @@ const PAGE_STYLE = [
   ':focus-visible{outline:none;box-shadow:var(--focus-ring)}',
 ].join('');
 
+// The way forward, "Open System Settings", has the focus when the window opens, so Enter takes it.
 const PAGE_SCRIPT =
-  "for(const b of document.querySelectorAll('button[data-action]'))b.addEventListener('click',()=>kachiriPermission.action(b.dataset.action));";
+  "for(const b of document.querySelectorAll('button[data-action]'))b.addEventListener('click',()=>kachiriPermission.action(b.dataset.action));" +
+  "document.querySelector('button.primary')?.focus();";
 
 /** The permission window's document, built from the current language's texts. */
 export function buildPermissionPage(translate: Translate, language = 'ja'): string {

@@ -36,6 +36,8 @@ export interface EditorSession {
   png: Uint8Array;
   width: number;
   height: number;
+  /** The scale factor of the display the editor opened on, which the capture came from. */
+  scaleFactor: number;
   openBrowser: boolean;
   title: string | null;
 }
@@ -160,6 +162,7 @@ export function createEditor(deps: EditorDeps): Editor {
       png: request.png,
       width: request.width,
       height: request.height,
+      scaleFactor: display.scaleFactor > 0 ? display.scaleFactor : 1,
       openBrowser: request.openBrowser,
       title: request.title ?? null,
     };
@@ -199,6 +202,7 @@ export function createEditor(deps: EditorDeps): Editor {
         sessionId: session.id,
         width: session.width,
         height: session.height,
+        scaleFactor: session.scaleFactor,
         openBrowser: session.openBrowser,
         title: session.title,
         strings: deps.strings(),

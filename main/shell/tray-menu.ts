@@ -20,9 +20,16 @@ export function trayIconName(state: AppStateName): TrayIconName {
   return 'tray';
 }
 
-/** The icon file: an icon file on Windows, elsewhere a PNG whose "@2x" companion the shell picks on dense displays. */
+/**
+ * The icon file: on Windows an icon file of every taskbar size (its ringed look reads on light, dark
+ * and coloured taskbars; "-light" and "-dark" variants lie beside it); on macOS a template picture,
+ * which the menu bar tints; on Linux a 22-pixel PNG. The shell picks the "@2x" companion of a PNG on
+ * dense displays.
+ */
 export function trayIconFile(state: AppStateName, os: OsName): string {
-  return `${trayIconName(state)}${os === 'win32' ? '.ico' : '.png'}`;
+  const name = trayIconName(state);
+  if (os === 'win32') return `${name}.ico`;
+  return os === 'darwin' ? `${name}Template.png` : `${name}.png`;
 }
 
 export interface TooltipContext {

@@ -16,6 +16,7 @@ import {
   round,
   textFont,
   textLines,
+  textSizeFor,
   type Box,
   type Point,
   type Shape,
@@ -36,7 +37,10 @@ export interface EditorDocument<B> {
   selectedId: number | null;
   crop: Box | null;
   color: string;
+  /** The size setting, 1 to 12, as the slider shows it. */
   strokeWidth: number;
+  /** Image pixels per point of the capture's display: shapes drawn on a 2× capture are twice as wide in pixels. */
+  pixelScale: number;
 }
 
 export interface Snapshot<B> {
@@ -52,8 +56,25 @@ export type MeasureText = (text: string, font: string) => number;
 export type HandleName = 'p1' | 'p2' | 'nw' | 'ne' | 'sw' | 'se';
 export interface Handle extends Point { name: HandleName }
 
-export function createDocument<B>(base: B, width: number, height: number): EditorDocument<B> {
-  return { base, width, height, shapes: [], nextId: 1, numberCounter: 1, selectedId: null, crop: null, color: PALETTE[0], strokeWidth: DEFAULT_WIDTH };
+export function createDocument<B>(base: B, width: number, height: number, pixelScale = 1): EditorDocument<B> {
+  const scale = Number.isFinite(pixelScale) && pixelScale > 0 ? pixelScale : 1;
+  return { base, width, height, shapes: [], nextId: 1, numberCounter: 1, selectedId: null, crop: null, color: PALETTE[0], strokeWidth: DEFAULT_WIDTH, pixelScale: scale };
+}
+
+/** The line width a new shape gets: the size setting in the capture's own pixels. */
+export function drawnWidth(doc: Pick<EditorDocument<unknown>, 'strokeWidth' | 'pixelScale'>, setting = doc.strokeWidth): number {
+  return setting * doc.pixelScale;
+}
+
+/** The font size of a new label: the setting's size in the capture's own pixels. */
+export function drawnTextSize(doc: Pick<EditorDocument<unknown>, 'strokeWidth' | 'pixelScale'>, setting = doc.strokeWidth): number {
+  return round(textSizeFor(setting) * doc.pixelScale);
+}
+
+/** The width of a new numbered marker, chosen so that its radius (and label) scale with the capture. */
+export function drawnMarkerWidth(doc: Pick<EditorDocument<unknown>, 'strokeWidth' | 'pixelScale'>, setting = doc.strokeWidth): number {
+  // markerRadius(w) is 12 + 2w: scaling the radius by s takes s·w + 6·(s − 1).
+  return setting * doc.pixelScale + 6 * (doc.pixelScale - 1);
 }
 
 export function takeId(doc: EditorDocument<unknown>): number {

@@ -5,6 +5,9 @@
  */
 import {
   applyCrop,
+  drawnMarkerWidth,
+  drawnTextSize,
+  drawnWidth,
   handleAt,
   removeShape,
   replaceShape,
@@ -17,7 +20,7 @@ import {
   type Snapshot,
 } from './document';
 import { createRedraw, createSceneRenderer, type Raster } from './render';
-import { clampWidth, textSizeFor, type Point, type Shape, type TextShape } from './shapes';
+import { clampWidth, normalBox, textSizeFor, type Point, type Shape, type TextShape } from './shapes';
 import { createTextBox } from './text-box';
 import { createUndoStacks } from './undo';
 import { keyAction, type KeyAction } from './keys';
@@ -93,9 +96,19 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     closed: textClosed,
   });
   const scene = createSceneRenderer();
-  const redraw = createRedraw(() =>
-    scene.render(ctx2d, doc, { decorations: true, zoom, hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null }),
-  );
+  const cropSize = el.cropHint.querySelector<HTMLElement>('#cropSize');
+  const redraw = createRedraw(() => {
+    scene.render(ctx2d, doc, { decorations: true, zoom, hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null });
+    showCropSize();
+  });
+
+  /** The crop's size in image pixels beside the crop hint, while there is a crop. */
+  function showCropSize(): void {
+    if (!cropSize) return;
+    const box = doc.crop ? normalBox(doc.crop) : null;
+    cropSize.hidden = !box;
+    cropSize.textContent = box ? `${Math.round(box.w)} × ${Math.round(box.h)}` : '';
+  }
 
   function updateButtons(): void {
     el.undo.disabled = !stacks.canUndo();
@@ -156,18 +169,22 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     el.info.textContent = `${doc.width} × ${doc.height}`;
   }
 
+  // The zoom is kept in CSS pixels per image pixel, what the pointer works in; it is shown in
+  // device pixels, so that 100 % is one image pixel on one pixel of the screen, sharp on a dense display.
+  const deviceRatio = () => (window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+
   function setZoom(next: number): void {
     zoom = clampZoom(next);
     el.canvas.style.width = `${doc.width * zoom}px`;
     el.canvas.style.height = `${doc.height * zoom}px`;
-    el.zoomValue.textContent = zoomLabel(zoom);
+    el.zoomValue.textContent = zoomLabel(zoom * deviceRatio());
     showSize();
     textBox.place();
     redraw.request();
   }
 
   function fit(): void {
-    setZoom(fitZoom({ width: el.scroller.clientWidth, height: el.scroller.clientHeight }, doc));
+    setZoom(fitZoom({ width: el.scroller.clientWidth, height: el.scroller.clientHeight }, doc, 1 / deviceRatio()));
   }
 
   /** After the base image changed size: the canvas follows, at the given zoom. */
@@ -182,6 +199,8 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     textBox.commit();
     tool = name;
     if (name !== 'crop') doc.crop = null;
+    // Cropping works on the image, not on a shape: a selection's handles would only be in the way.
+    else doc.selectedId = null;
     const chosen = toolNamed(name);
     toolbar.showTool(name);
     el.canvas.style.cursor = chosen.cursor;
@@ -210,7 +229,8 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     const shape = selectedShape(doc);
     if (!shape) return;
     record(takeSnapshot(doc));
-    replaceShape(doc, shape.type === 'text' ? { ...shape, width, size: textSizeFor(width) } : { ...shape, width });
+    const drawn = shape.type === 'number' ? drawnMarkerWidth(doc, width) : drawnWidth(doc, width);
+    replaceShape(doc, shape.type === 'text' ? { ...shape, width: drawn, size: drawnTextSize(doc, width) } : { ...shape, width: drawn });
     redraw.request();
   }
 

@@ -11,6 +11,7 @@ import { exportPng, measureWith, type Raster } from './render';
 import { PALETTE, DEFAULT_WIDTH } from './shapes';
 import { ZOOM_STEP } from './zoom';
 import { buildToolbar } from './toolbar';
+import { labelControls, shortcutLabel } from './control-labels';
 import { createInteraction, type Interaction } from './interaction';
 import { createRedaction } from './redact';
 
@@ -43,7 +44,7 @@ async function start(): Promise<void> {
     texts: (_bridge, view) => view?.strings ?? {},
   });
   if (!connected) return;
-  const { bridge, t, data: view } = connected;
+  const { bridge, t, platform, data: view } = connected;
   // Without a session there is nothing to edit.
   if (!view) {
     window.close();
@@ -58,6 +59,7 @@ async function start(): Promise<void> {
     chooseColor: (color) => interaction?.chooseColor(color),
     chooseWidth: (width) => interaction?.chooseWidth(width),
   });
+  labelControls(t, platform);
   const zoomButtons: [string, () => void][] = [
     ['zoomIn', () => interaction?.zoomBy(ZOOM_STEP)],
     ['zoomOut', () => interaction?.zoomBy(1 / ZOOM_STEP)],
@@ -75,11 +77,11 @@ async function start(): Promise<void> {
   }
 
   const canvas = byId<HTMLCanvasElement>('c');
-  const doc = createDocument<Raster>(base, base.width, base.height);
+  const doc = createDocument<Raster>(base, base.width, base.height, view.scaleFactor);
   const measure = measureWith(new OffscreenCanvas(1, 1).getContext('2d') as OffscreenCanvasRenderingContext2D);
   let finishing = false;
   const redact = createRedaction({
-    doc, t, button: byId<HTMLButtonElement>('redact'),
+    doc, t, button: byId<HTMLButtonElement>('redact'), shortcut: shortcutLabel('redact', platform),
     recognizeWords: (bytes) => bridge.recognizeWords(sessionId, bytes),
     addShapes: (shapes) => interaction?.addShapes(shapes),
     say: (text) => toast.show(text),

@@ -44,12 +44,16 @@ export interface RedactDeps {
   button: HTMLButtonElement;
   say(text: string): void;
   t: Lookup;
+  /** The action's key as the system writes it ("Ctrl+Shift+R", "⇧⌘R"). */
+  shortcut?: string;
 }
 
 /** The Redact action; a second press while one runs does nothing. */
 export function createRedaction(deps: RedactDeps): () => Promise<void> {
   const { button, t } = deps;
-  button.title = t('editor.redact.title');
+  // The button shows only its icon: its name and what it does are said in words here.
+  button.setAttribute('aria-label', t('editor.redact'));
+  button.title = deps.shortcut ? `${t('editor.redact.title')} (${deps.shortcut})` : t('editor.redact.title');
   let running = false;
   return async function redact(): Promise<void> {
     if (running) return;

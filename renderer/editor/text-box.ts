@@ -26,14 +26,28 @@ export interface TextBox {
 export function createTextBox(input: HTMLTextAreaElement, host: TextBoxHost): TextBox {
   let open: { shape: TextShape; isNew: boolean } | null = null;
 
+  // Measures lines in the box's own font; wide glyphs (kana, kanji, "W") are far wider than an average character.
+  const ruler = document.createElement('canvas').getContext('2d');
+
+  function widestLine(lines: string[]): number {
+    if (!ruler) return 0;
+    ruler.font = getComputedStyle(input).font;
+    return Math.max(0, ...lines.map((line) => ruler.measureText(line).width));
+  }
+
   function grow(): void {
-    // At automatic height a one-row box is one line high: the measure of a character's width.
+    // At automatic height a one-row box is one line high: the rough measure of a character's width.
     input.style.height = 'auto';
     input.style.width = 'auto';
     const lineBox = input.offsetHeight;
     input.style.height = `${input.scrollHeight + (input.offsetHeight - input.clientHeight)}px`;
-    const longest = Math.max(...input.value.split('\n').map((line) => line.length));
-    input.style.width = `${Math.max(60, longest * lineBox * 0.36 + 30)}px`;
+    const lines = input.value.split('\n');
+    const longest = Math.max(...lines.map((line) => line.length));
+    const frame = input.offsetWidth - input.clientWidth;
+    const padding = parseFloat(getComputedStyle(input).paddingLeft) + parseFloat(getComputedStyle(input).paddingRight);
+    // The measured width, rounded up, plus room for the caret; never narrower than the rough formula.
+    const measured = Math.ceil(widestLine(lines)) + padding + frame + 2 + lineBox * 0.2;
+    input.style.width = `${Math.max(60, longest * lineBox * 0.36 + 30, measured)}px`;
   }
 
   function place(): void {

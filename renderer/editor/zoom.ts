@@ -13,9 +13,9 @@ export function clampZoom(zoom: number): number {
   return Number.isFinite(zoom) ? Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom)) : 1;
 }
 
-/** The zoom that shows the whole image in the area; a small image is never enlarged. */
-export function fitZoom(area: { width: number; height: number }, image: { width: number; height: number }): number {
-  return clampZoom(Math.min(1, (area.width - FIT_MARGIN) / image.width, (area.height - FIT_MARGIN) / image.height));
+/** The zoom that shows the whole image in the area; a small image is never enlarged past `largest` (one image pixel a device pixel). */
+export function fitZoom(area: { width: number; height: number }, image: { width: number; height: number }, largest = 1): number {
+  return clampZoom(Math.min(largest, (area.width - FIT_MARGIN) / image.width, (area.height - FIT_MARGIN) / image.height));
 }
 
 export const zoomLabel = (zoom: number): string => `${round(zoom * 100)}%`;

@@ -12,8 +12,11 @@ import {
 } from './layout';
 import type { OverlayModel } from './overlay-model';
 import { pixelAt } from './pixels';
+import { tokenValue } from '../../common/design-tokens';
 
 export const ACCENT = '#5b8cff';
+/** Record mode frames its selection in the recording red, so the gesture already looks like recording. */
+export const RECORD_FRAME = tokenValue('color-recording');
 const LABEL_BG = 'rgba(20,22,28,0.85)';
 const WINDOW_LABEL_BG = 'rgba(38,70,160,0.92)';
 const POINT_LABEL_BG = 'rgba(20,22,28,0.7)';
@@ -129,7 +132,7 @@ export function renderTop(layer: TopLayer, model: OverlayModel, capture: Capture
   if (sel) {
     ctx.clearRect(sel.x, sel.y, sel.width, sel.height);
     frameOutside(ctx, sel, 3 * units.line, DARK_FRAME);
-    frameOutside(ctx, sel, units.line, '#ffffff');
+    frameOutside(ctx, sel, units.line, state.session.mode === 'record' ? RECORD_FRAME : '#ffffff');
     label(ctx, sizeText(sel), (w) => sizeLabelBox(sel, w, units, size), LABEL_BG, units);
     if (state.magnifier && options.showMagnifier && capture) drawMagnifier(layer, p, capture, units, size);
     return;
@@ -148,7 +151,10 @@ export function renderTop(layer: TopLayer, model: OverlayModel, capture: Capture
       ctx.fillRect(p.x, 0, units.line, size.H);
       ctx.fillRect(0, p.y, size.W, units.line);
     }
-    label(ctx, pointText(p), (w) => pointLabelBox(p, w, units, size), POINT_LABEL_BG, units);
+    // Before the press the magnifier already follows the pointer, so the first corner can be placed to the pixel;
+    // its bar carries the coordinates, which the plain label shows when the magnifier is off.
+    if (state.magnifier && options.showMagnifier && capture) drawMagnifier(layer, p, capture, units, size);
+    else label(ctx, pointText(p), (w) => pointLabelBox(p, w, units, size), POINT_LABEL_BG, units);
   }
 }
 

@@ -5,6 +5,8 @@ import { applyTexts, markReady } from '../shared/connect-page';
 export interface BarActions {
   stop(): void;
   cancel(): void;
+  /** The discard question answered with "keep recording". */
+  keep(): void;
 }
 
 export interface Bar {
@@ -14,7 +16,12 @@ export interface Bar {
   setStatus(text: string): void;
   /** Blinking while recording; grey and still once stopping. */
   setDot(state: 'idle' | 'blinking' | 'paused'): void;
-  disableStop(): void;
+  /** While the file is finished: both buttons disabled, the stop button and the hint say so. */
+  showEncoding(t: Lookup): void;
+  /** Asks before a long recording is thrown away: a second ✕ or Enter discards, Esc keeps recording. */
+  askDiscard(t: Lookup): void;
+  /** The question withdrawn; the stop hint is back. */
+  clearAsk(): void;
   readonly video: HTMLVideoElement;
   readonly canvas: HTMLCanvasElement;
 }
@@ -37,13 +44,17 @@ export function createBar(actions: BarActions): Bar {
   cancel.addEventListener('click', () => actions.cancel());
   // The buttons must not keep the focus ring after a click, nor turn Enter into a second click.
   for (const button of [stop, cancel]) button.addEventListener('keydown', (event) => event.key === 'Enter' && event.preventDefault());
+  let asking = false;
+  let stopHint = '';
   window.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
       event.preventDefault();
-      actions.cancel();
+      if (asking) actions.keep();
+      else actions.cancel();
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      actions.stop();
+      if (asking) actions.cancel();
+      else actions.stop();
     }
   });
 
@@ -53,7 +64,8 @@ export function createBar(actions: BarActions): Bar {
       cancel.title = t('rec.cancel');
       cancel.setAttribute('aria-label', t('rec.cancel'));
       dot.title = t('rec.recording');
-      hint.textContent = strings['rec.stopHintResolved'] ?? '';
+      stopHint = strings['rec.stopHintResolved'] ?? '';
+      hint.textContent = stopHint;
       markReady();
       return t;
     },
@@ -66,7 +78,28 @@ export function createBar(actions: BarActions): Bar {
       dot.classList.toggle('blinking', state === 'blinking');
       dot.classList.toggle('paused', state === 'paused');
     },
-    disableStop: () => void (stop.disabled = true),
+    askDiscard(t) {
+      asking = true;
+      hint.textContent = t('rec.discardAsk');
+      hint.classList.add('asking');
+      cancel.classList.add('asking');
+    },
+    clearAsk() {
+      asking = false;
+      hint.textContent = stopHint;
+      hint.classList.remove('asking');
+      cancel.classList.remove('asking');
+    },
+    showEncoding(t) {
+      asking = false;
+      hint.classList.remove('asking');
+      cancel.classList.remove('asking');
+      stop.disabled = true;
+      cancel.disabled = true;
+      const label = document.getElementById('stopLabel');
+      if (label) label.textContent = t('rec.stopped');
+      hint.textContent = t('rec.encodingHint');
+    },
     video: element<HTMLVideoElement>('video'),
     canvas: element<HTMLCanvasElement>('canvas'),
   };

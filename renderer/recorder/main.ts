@@ -10,7 +10,7 @@ type RecorderBridge = PageBridge<(typeof recorderBridge)['members']>;
 const bridge = findBridge<RecorderBridge>('recorder');
 if (bridge) {
   applyPlatform(platformOf(bridge));
-  const bar = createBar({ stop: () => run.stop(), cancel: () => run.cancel() });
+  const bar = createBar({ stop: () => run.stop(), cancel: () => run.cancel(), keep: () => run.keep() });
   const run = createRecordingRun({
     link: bridge,
     bar,

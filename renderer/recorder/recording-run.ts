@@ -1,6 +1,7 @@
 /**
  * One recording as the bar's page runs it: start-up, countdown, the GIF or video path, the
- * 200 ms tick with the time limit, and the end by finish, cancel or error. The flags stopping
+ * 200 ms tick with the time limit (it ends with the stop, so "Encoding…" stays until the file
+ * is handed over), and the end by finish, cancel or error. The flags stopping
  * and ended decide which of those comes first; every later one is ignored.
  */
 import type { RecordingPhase, RecordingProgress, RecordingResult, RecordingSession } from '../../common/recording';
@@ -16,6 +17,8 @@ import { kindLabel, outputSize, sizeText, timerText, type RecordingKind } from '
 
 export const TICK_MS = 200;
 export const COUNTDOWN_STEP_MS = 1000;
+/** A recording longer than this is not thrown away on one ✕: the bar asks first. */
+export const DISCARD_ASK_AFTER_MS = 3000;
 
 /** The bridge members the page uses. */
 export interface RecorderLink {
@@ -39,7 +42,10 @@ export interface RecordingRun {
   /** Asks for the session and runs the recording to its end. */
   start(): Promise<void>;
   stop(): void;
+  /** ✕ or Esc: ends without a file, after asking when more than a few seconds were recorded. */
   cancel(): void;
+  /** The discard question answered with "keep recording". */
+  keep(): void;
 }
 
 export function createRecordingRun(deps: RunDeps): RecordingRun {
@@ -193,7 +199,7 @@ export function createRecordingRun(deps: RunDeps): RecordingRun {
   }
 
   function onTick(): void {
-    if (!session || ended) return;
+    if (!session || ended || stopping) return;
     const ms = elapsed();
     bar.setTimer(timerText(ms, session.maxSeconds));
     if (bytes > 0) bar.setStatus(`${kindLabel(kind)} ${sizeText(bytes)}`);
@@ -204,8 +210,12 @@ export function createRecordingRun(deps: RunDeps): RecordingRun {
   function stop(): void {
     if (!session || stopping || ended) return;
     stopping = true;
+    asking = false;
     phase = 'encoding';
-    bar.disableStop();
+    // The clock and the size stop here: the file is being finished, not recorded.
+    if (tick !== null) clearInterval(tick);
+    tick = null;
+    bar.showEncoding(t);
     bar.setDot('paused');
     bar.setStatus(t('rec.encoding'));
     gif?.stopFrames();
@@ -242,8 +252,15 @@ export function createRecordingRun(deps: RunDeps): RecordingRun {
     }
   }
 
+  let asking = false;
+
   function cancel(): void {
     if (!session || ended) return;
+    if (!asking && phase === 'recording' && elapsed() > DISCARD_ASK_AFTER_MS) {
+      asking = true;
+      bar.askDiscard(t);
+      return;
+    }
     ended = true;
     tearDown();
     link.cancel(session.sessionId);
@@ -271,5 +288,11 @@ export function createRecordingRun(deps: RunDeps): RecordingRun {
     bar.video.srcObject = null;
   }
 
-  return { start, stop, cancel };
+  function keep(): void {
+    if (!asking) return;
+    asking = false;
+    bar.clearAsk();
+  }
+
+  return { start, stop, cancel, keep };
 }

@@ -57,7 +57,8 @@ test('Redact covers the e-mail address, the key and the card number, not the pro
 
   const editor = await openEditorPage(await browserReady, { png, viewport: { width: 1000, height: 420 } });
   await editor.page.exposeFunction('__recognizeWords', async (base64: string) => (await ocr.recognizeWords(Buffer.from(base64, 'base64'))) ?? null);
-  assert.equal(await editor.page.getAttribute('#redact', 'title'), en['editor.redact.title']);
+  assert.equal(await editor.page.getAttribute('#redact', 'title'), `${en['editor.redact.title']} (Ctrl+Shift+R)`);
+  assert.equal(await editor.page.getAttribute('#redact', 'aria-label'), en['editor.redact']);
   await editor.page.click('#redact');
   await editor.page.locator('#toast', { hasText: 'Covered 3' }).waitFor({ timeout: 20_000 });
   assert.equal(await editor.page.isDisabled('#undo'), false);
@@ -90,7 +91,7 @@ test('Redact covers the e-mail address, the key and the card number, not the pro
 test('Redact with recognition off says how to turn it on and adds nothing; Japanese texts', async () => {
   const png = await renderPicture(await browserReady, { width: 300, height: 80, html: `<body style="font:20px sans-serif">${EMAIL}</body>` });
   const editor = await openEditorPage(await browserReady, { png, strings: ja });
-  assert.equal(await editor.text('#redact'), ja['editor.redact']);
+  assert.equal(await editor.page.getAttribute('#redact', 'aria-label'), ja['editor.redact']);
   await editor.key('Control+Shift+R');
   await editor.page.locator('#toast', { hasText: ja['editor.redact.unavailable'] }).waitFor();
   assert.deepEqual((await editor.calls()).filter((c) => c[0] === 'recognizeWords'), [['recognizeWords', 7]]);

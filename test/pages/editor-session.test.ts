@@ -33,7 +33,10 @@ test('start-up: texts, tooltips, hints, the arrow tool, the size and zoom, butto
     ['ellipse', 'O', 'Ellipse (O)'], ['pen', 'P', 'Pen (P)'], ['highlight', 'H', 'Highlighter (H)'], ['text', 'T', 'Text (T)'],
     ['number', 'N', 'Number (N)'], ['mosaic', 'M', 'Mosaic (M)'], ['crop', 'C', 'Crop (C)'],
   ]);
-  assert.deepEqual(await page.locator('.swatch').evaluateAll((s) => s.map((e) => e.getAttribute('title'))), ['#ff3b30', '#ff9500', '#ffd60a', '#34c759', '#0a84ff', '#bf5af2', '#ffffff', '#111111']);
+  // Swatches are named by their colour's word, not its code.
+  assert.deepEqual(await page.locator('.swatch').evaluateAll((s) => s.map((e) => [e.getAttribute('data-color'), e.getAttribute('aria-label')])), [
+    ['#ff3b30', 'Red'], ['#ff9500', 'Orange'], ['#ffd60a', 'Yellow'], ['#34c759', 'Green'], ['#0a84ff', 'Blue'], ['#bf5af2', 'Purple'], ['#ffffff', 'White'], ['#111111', 'Black'],
+  ]);
   assert.equal(await page.locator('#customColor').getAttribute('title'), 'Custom color');
   assert.equal(await page.locator('.swatch.active').getAttribute('data-color'), '#ff3b30');
   assert.deepEqual([await editor.text('#copy'), await editor.text('#cancel'), await editor.text('#done')], ['Copy image', 'Cancel', 'DoneCtrl+Enter']);

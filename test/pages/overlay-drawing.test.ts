@@ -63,6 +63,16 @@ test('no guides or coordinate label until the pointer has been over the page; th
 
     await op.moveToPixel(300, 200);
     await nextFrame(op);
+    // Before any press the magnifier follows the pointer, its bar reading the colour and the point.
+    assert.ok((await op.texts()).some((s) => /^#[0-9a-f]{6} {2}300, 200$/.test(s)), (await op.texts()).join('|'));
+    const m = magnifierLayout({ x: 300, y: 200 }, unitsFor(scale), { W: 1920, H: 1080 }, { width: 1920, height: 1080 });
+    const hovering = await shot(op, `hover-magnifier-${scale}`);
+    near(hovering(m.lens.x + m.cell * 2 + 3, m.lens.y + m.cell * 10 + 3), BLUE, 'an enlarged pixel of the picture, undimmed');
+    // With the magnifier off (M) the plain coordinate label takes its place.
+    await op.page.keyboard.press('m');
+    await op.clearTexts();
+    await op.moveToPixel(300, 200);
+    await nextFrame(op);
     assert.ok((await op.texts()).includes('300, 200'));
     const guided = await shot(op, `guides-${scale}`);
     const line = unitsFor(scale).line;
@@ -173,4 +183,18 @@ test('the page is Japanese by its markup, and its hint carries the session\'s te
   assert.equal(await op.page.locator('#hint .rec').textContent(), 'REC', 'REC stands in for a missing text');
   assert.equal(await op.page.locator('#hint .text').textContent(), 'ドラッグで録画する範囲を選択');
   assert.equal(await op.page.locator('#hint').evaluate((e) => getComputedStyle(e).pointerEvents), 'none');
+});
+
+test('record mode frames its selection in the recording red, capture mode in white', async (t) => {
+  for (const [mode, frame] of [['record', [0xe5, 0x34, 0x2b]], ['capture', [255, 255, 255]]] as const) {
+    const op = await open(t, 1);
+    await op.start({ mode }, { kind: 'picture', picture });
+    await op.moveToPixel(500, 300);
+    await op.page.mouse.down();
+    await op.moveToPixel(700, 450, 5);
+    await nextFrame(op);
+    const px = await shot(op, `drag-${mode}`);
+    near(px(550, 299), [...frame], `the frame just outside the selection in ${mode} mode`, 30);
+    await op.page.mouse.up();
+  }
 });

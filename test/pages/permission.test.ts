@@ -54,6 +54,9 @@ test('the page renders its texts and styles under its own policy', async (t) => 
   assert.equal(await page.locator('h1').textContent(), 'Screen Recording permission');
   assert.equal(await page.locator('.detail br').count(), 2);
   assert.deepEqual(await page.locator('button').allTextContents(), ['Cancel', 'Relaunch', 'Open System Settings']);
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.action), 'settings', 'the way forward has the focus');
+  // Japanese breaks between phrases (or, without phrase breaking, only where punctuation allows), never inside a word.
+  assert.match(await page.locator('body').evaluate((b) => getComputedStyle(b).wordBreak), /^(auto-phrase|keep-all)$/);
   assert.deepEqual(window.pageErrors, []);
   assert.ok(!window.console.some((l) => /Content Security Policy/i.test(l)), window.console.join('\n'));
 

@@ -118,7 +118,7 @@ test('sessions are numbered from 1 and independent; a stale or foreign message g
   const [winA, winB] = [windowOf(a), windowOf(b)];
 
   const view = await page.getSession(winA, a);
-  assert.deepEqual({ ...view, strings: undefined }, { sessionId: 1, width: 10, height: 10, openBrowser: true, title: null, strings: undefined });
+  assert.deepEqual({ ...view, strings: undefined }, { sessionId: 1, width: 10, height: 10, scaleFactor: 1, openBrowser: true, title: null, strings: undefined });
   assert.equal(view?.strings['common.cancel'], 'Cancel');
   assert.deepEqual(await page.getImage(winA, a), png(10, 10));
 

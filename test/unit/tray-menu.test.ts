@@ -177,7 +177,8 @@ test('the icon file for each state and platform', () => {
   const cases: Array<[AppStateName, 'win32' | 'darwin' | 'linux', string]> = [
     ['idle', 'win32', 'tray.ico'],
     ['selecting', 'linux', 'tray.png'],
-    ['recording', 'darwin', 'tray-rec.png'],
+    ['recording', 'darwin', 'tray-recTemplate.png'],
+    ['idle', 'darwin', 'trayTemplate.png'],
     ['recording', 'win32', 'tray-rec.ico'],
     ['uploading', 'linux', 'tray-busy.png'],
   ];

@@ -41,7 +41,7 @@ function setup(os: OsName = 'linux') {
 const pictures = (icon: { images: { source?: string }[] }) => icon.images.map((i) => i.source);
 
 test('the icon starts idle, a click toggles the panel, and bounds are answered until the icon is removed', () => {
-  for (const [os, file] of [['win32', '/app/assets/tray.ico'], ['darwin', '/app/assets/tray.png']] as const) {
+  for (const [os, file] of [['win32', '/app/assets/tray.ico'], ['darwin', '/app/assets/trayTemplate.png']] as const) {
     const { tray, icon, toggles } = setup(os);
     assert.deepEqual(pictures(icon), [file]);
     assert.equal(icon.toolTip, os === 'darwin' ? 'Kachiri — Capture: ⇧⌘S' : 'Kachiri — Capture: Ctrl+Shift+S');

@@ -1,5 +1,5 @@
 /** Number: a press places the next numbered badge; numbers are never reused or renumbered. */
-import { takeId } from '../document';
+import { drawnMarkerWidth, takeId } from '../document';
 import type { Tool } from './tool';
 
 export const numberTool: Tool = {
@@ -11,7 +11,7 @@ export const numberTool: Tool = {
     const { doc } = ctx;
     ctx.record(ctx.snapshot());
     const id = takeId(doc);
-    doc.shapes.push({ id, type: 'number', color: doc.color, width: doc.strokeWidth, x: p.x, y: p.y, n: doc.numberCounter });
+    doc.shapes.push({ id, type: 'number', color: doc.color, width: drawnMarkerWidth(doc), x: p.x, y: p.y, n: doc.numberCounter });
     doc.numberCounter += 1;
     doc.selectedId = id;
     return null;

@@ -3,7 +3,7 @@
  * and a stroke (pen, highlighter). Each draws its shape while dragging, keeps it at release when
  * it is big enough, and then records one step without it.
  */
-import { removeShape, takeId } from '../document';
+import { drawnWidth, removeShape, takeId } from '../document';
 import type { BoxShape, PathShape, Point, Shape, TwoPointShape } from '../shapes';
 import type { Drag, Tool, ToolContext, ToolName } from './tool';
 
@@ -51,7 +51,7 @@ export function twoPointTool(look: ToolLook & { type: TwoPointShape['type'] }): 
     cursor: 'crosshair',
     press(ctx, p) {
       const { doc } = ctx;
-      const shape: TwoPointShape = { id: takeId(doc), type: look.type, color: doc.color, width: doc.strokeWidth, x1: p.x, y1: p.y, x2: p.x, y2: p.y };
+      const shape: TwoPointShape = { id: takeId(doc), type: look.type, color: doc.color, width: drawnWidth(doc), x1: p.x, y1: p.y, x2: p.x, y2: p.y };
       const start = { ...p };
       return creating(
         ctx,
@@ -74,7 +74,7 @@ export function boxTool(look: ToolLook & { type: BoxShape['type'] }): Tool {
     cursor: 'crosshair',
     press(ctx, p) {
       const { doc } = ctx;
-      const shape: BoxShape = { id: takeId(doc), type: look.type, color: doc.color, width: doc.strokeWidth, x: p.x, y: p.y, w: 0, h: 0 };
+      const shape: BoxShape = { id: takeId(doc), type: look.type, color: doc.color, width: drawnWidth(doc), x: p.x, y: p.y, w: 0, h: 0 };
       return creating(
         ctx,
         shape,
@@ -95,7 +95,7 @@ export function pathTool(look: ToolLook & { type: PathShape['type'] }): Tool {
     cursor: 'crosshair',
     press(ctx, p) {
       const { doc } = ctx;
-      const shape: PathShape = { id: takeId(doc), type: look.type, color: doc.color, width: doc.strokeWidth, points: [{ ...p }] };
+      const shape: PathShape = { id: takeId(doc), type: look.type, color: doc.color, width: drawnWidth(doc), points: [{ ...p }] };
       return creating(
         ctx,
         shape,

@@ -1,6 +1,6 @@
 /** Text: a press on a label edits it, anywhere else starts a new one; the text box does the typing. */
-import { hitTest, takeId } from '../document';
-import { textSizeFor, type TextShape } from '../shapes';
+import { drawnTextSize, drawnWidth, hitTest, takeId } from '../document';
+import type { TextShape } from '../shapes';
 import type { Tool } from './tool';
 
 export const textTool: Tool = {
@@ -16,7 +16,7 @@ export const textTool: Tool = {
       ctx.openTextBox(hit, false);
       return null;
     }
-    const shape: TextShape = { id: takeId(doc), type: 'text', color: doc.color, width: doc.strokeWidth, x: p.x, y: p.y, text: '', size: textSizeFor(doc.strokeWidth) };
+    const shape: TextShape = { id: takeId(doc), type: 'text', color: doc.color, width: drawnWidth(doc), x: p.x, y: p.y, text: '', size: drawnTextSize(doc) };
     doc.shapes.push(shape);
     doc.selectedId = shape.id;
     // Nothing is recorded until the label is committed.

@@ -27,6 +27,10 @@ export interface EditorPageOptions {
   /** The first `done` call fails as a broken bridge would. */
   doneFailsOnce?: boolean;
   copyAnswer?: boolean;
+  /** The scale factor of the display the capture came from. */
+  captureScale?: number;
+  /** What `navigator.platform` reports, as on another system ("MacIntel", "Win32"). */
+  navigatorPlatform?: string;
 }
 
 export type BridgeCall = [name: string, ...args: unknown[]];
@@ -112,7 +116,7 @@ const SESSION = 7;
 
 export async function openEditorPage(browser: Browser, options: EditorPageOptions): Promise<EditorPage> {
   const size = readPicture(options.png);
-  const view: EditorSessionView = { sessionId: SESSION, width: size.width, height: size.height, openBrowser: true, title: null, strings: options.strings ?? en };
+  const view: EditorSessionView = { sessionId: SESSION, width: size.width, height: size.height, scaleFactor: options.captureScale ?? 1, openBrowser: true, title: null, strings: options.strings ?? en };
   const { context, page, takeErrors } = await openFakeBridgePage(browser, {
     page: 'editor',
     query: { session: String(SESSION) },
@@ -120,7 +124,7 @@ export async function openEditorPage(browser: Browser, options: EditorPageOption
     scale: options.scale,
     locale: 'ja-JP',
     timeout: 10_000,
-    bridge: fakeBridge({
+    bridge: (options.navigatorPlatform ? `Object.defineProperty(Navigator.prototype, 'platform', { get: () => ${JSON.stringify(options.navigatorPlatform)} });\n` : '') + fakeBridge({
       view: options.noSession ? null : view,
       image: options.noImage ? null : options.png.toString('base64'),
       doneDelayMs: options.doneDelayMs ?? 0,

@@ -27,6 +27,7 @@ export const recordingProgress: Guard<RecordingProgress> = record({
   frames: size,
   bytes: size,
   phase: oneOf('starting', 'countdown', 'recording', 'encoding'),
+  countdown: optional(size),
 });
 
 export const recordingResult: Guard<RecordingResult> = record({

@@ -49,7 +49,8 @@ export const LIGHT_TOKENS: readonly TokenGroup[] = [
   {
     title: 'States',
     tokens: {
-      'color-success': '#15803d',
+      // Reads at 4.5:1 or better on its soft background (the history's "Uploaded").
+      'color-success': '#137a39',
       'color-success-soft': '#e7f6ec',
       'color-warning': '#b45309',
       'color-warning-soft': '#fdf2e2',

@@ -31,6 +31,8 @@ export interface RecordingProgress {
   frames: number;
   bytes: number;
   phase: RecordingPhase;
+  /** During the countdown, the number it shows (3, 2, 1). */
+  countdown?: number;
 }
 
 export interface RecordingResult {

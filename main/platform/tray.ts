@@ -26,6 +26,13 @@ export interface TrayIcon {
   isDestroyed(): boolean;
 }
 
+/** The colour of the bar the icon sits on, as the system tells it: its own tray glyphs are dark on a light bar, white on a dark one. */
+export type TaskbarTheme = 'light' | 'dark';
+
 export interface TrayHost {
   createTray(image: AppImage, toolTip: string): TrayIcon;
+  /** The bar's theme where the system tells it (Windows), null elsewhere. */
+  taskbarTheme(): TaskbarTheme | null;
+  /** Calls the listener whenever the system's theme may have changed; answers the unsubscribe. */
+  onTaskbarThemeChange(listener: () => void): () => void;
 }

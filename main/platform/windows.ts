@@ -53,6 +53,12 @@ export interface PageWindow {
   readonly id: number;
   readonly page: PageName;
   load(): Promise<void>;
+  /**
+   * Moves the loaded page to its own address with this fragment (letters, digits and dashes), in
+   * place: the document stays and its :target follows. How the control process tells a page
+   * without a bridge what to show.
+   */
+  showFragment(fragment: string): void;
   show(): void;
   showInactive(): void;
   hide(): void;

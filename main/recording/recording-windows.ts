@@ -2,6 +2,7 @@
 import type { PageWindow, Rect, WindowHost, WindowOptions } from '../platform/windows';
 import { windowOptionsFor } from '../core/window-rules';
 import { pageQuery } from '../../common/page-address';
+import type { RecordingProgress } from '../../common/recording';
 import { BAR_HEIGHT, BAR_WIDTH, FRAME_BORDER, frameBounds } from './bar-position';
 
 export interface RecordingWindowOptions {
@@ -65,4 +66,47 @@ export function createBarWindow(windows: WindowHost, at: { x: number; y: number 
   );
   showWhenLoaded(window, onFailure);
   return window;
+}
+
+/** A moment of the recording as the frame's page shows it, by its fragment: the still border it opens with, 3, 2, 1 in the middle, the pulse, the still border again. */
+export type FrameMoment = 'starting' | 'count-1' | 'count-2' | 'count-3' | 'recording' | 'encoding';
+
+export function frameMoment(progress: Pick<RecordingProgress, 'phase' | 'countdown'>): FrameMoment {
+  switch (progress.phase) {
+    case 'countdown': {
+      const n = progress.countdown;
+      return n === 1 || n === 2 || n === 3 ? `count-${n}` : 'starting';
+    }
+    case 'recording':
+    case 'encoding':
+      return progress.phase;
+    default:
+      return 'starting';
+  }
+}
+
+export interface FrameView {
+  show(moment: FrameMoment): void;
+}
+
+/** Moves the frame's page to a moment once its document has loaded, and only when the moment changes (progress comes five times a second). */
+export function frameView(frame: PageWindow): FrameView {
+  let loaded = false;
+  let wanted: FrameMoment = 'starting';
+  let shown: FrameMoment = 'starting';
+  const apply = () => {
+    if (!loaded || wanted === shown || frame.isDestroyed()) return;
+    shown = wanted;
+    frame.showFragment(wanted);
+  };
+  frame.on('did-finish-load', () => {
+    loaded = true;
+    apply();
+  });
+  return {
+    show(moment) {
+      wanted = moment;
+      apply();
+    },
+  };
 }

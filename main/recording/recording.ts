@@ -22,7 +22,7 @@ import type { HistoryItem } from '../../common/history-item';
 import type { RecordingProgress, RecordingSession } from '../../common/recording';
 import { barPosition } from './bar-position';
 import { buildSession, mergeRecordingSettings, progressLabel, type RecordingOverrides } from './recording-session';
-import { createBarWindow, createFrameWindow } from './recording-windows';
+import { createBarWindow, createFrameWindow, frameMoment, frameView, type FrameView } from './recording-windows';
 
 export const WATCHDOG_MS = 15_000;
 
@@ -59,6 +59,8 @@ interface Running {
   id: number;
   session: RecordingSession;
   frame: PageWindow | null;
+  /** What the frame shows: the countdown in the middle of the area, then the pulse. */
+  view: FrameView | null;
   bar: PageWindow;
   openBrowser: boolean;
   watchdog: unknown;
@@ -112,8 +114,10 @@ export function createRecording(deps: RecordingDeps) {
     const windowOptions = { packaged: platform.app.isPackaged, protect: merged.hideControls };
 
     let frame: PageWindow | null = null;
+    let view: FrameView | null = null;
     try {
       frame = createFrameWindow(platform.windows, area, windowOptions, (error) => log.warn('recorder: frame window failed', messageOf(error)));
+      view = frameView(frame);
     } catch (error) {
       log.warn('recorder: frame window failed', messageOf(error));
     }
@@ -130,7 +134,7 @@ export function createRecording(deps: RecordingDeps) {
       return;
     }
 
-    const recording: Running = { id, session, frame, bar, openBrowser: request.openBrowser, watchdog: null, lastProgress: null };
+    const recording: Running = { id, session, frame, view, bar, openBrowser: request.openBrowser, watchdog: null, lastProgress: null };
     running = recording;
     deps.appState.setRecording(true, '00:00');
     log.info('recording started:', session.format, `${rect.width}x${rect.height}`, `fps=${session.fps}`, `audio=${session.audio}`);
@@ -149,7 +153,9 @@ export function createRecording(deps: RecordingDeps) {
       end(id);
     });
     frame?.on('closed', () => {
-      if (running?.id === id) recording.frame = null;
+      if (running?.id !== id) return;
+      recording.frame = null;
+      recording.view = null;
     });
     recording.watchdog = timers.setTimeout(() => {
       recording.watchdog = null;
@@ -212,6 +218,7 @@ export function createRecording(deps: RecordingDeps) {
       if (!recording || report.sessionId !== recording.id) return;
       recording.lastProgress = report;
       clearWatchdog(recording);
+      recording.view?.show(frameMoment(report));
       deps.appState.setRecording(true, progressLabel(report, deps.translate('rec.encoding')));
     },
     finished(_call, result) {

@@ -2,7 +2,7 @@
  * What the tray shows, as plain data: the context menu for the current settings, state and replay
  * flag, and the tooltip for a state. Nothing here touches the shell.
  */
-import type { MenuItem } from '../platform/tray';
+import type { MenuItem, TaskbarTheme } from '../platform/tray';
 import type { OsName } from '../platform/app-shell';
 import type { AppStateName } from '../core/app-state';
 import type { Localizer } from '../core/i18n';
@@ -21,14 +21,15 @@ export function trayIconName(state: AppStateName): TrayIconName {
 }
 
 /**
- * The icon file: on Windows an icon file of every taskbar size (its ringed look reads on light, dark
- * and coloured taskbars; "-light" and "-dark" variants lie beside it); on macOS a template picture,
- * which the menu bar tints; on Linux a 22-pixel PNG. The shell picks the "@2x" companion of a PNG on
- * dense displays.
+ * The icon file: on Windows an icon file of every taskbar size, in the variant for the taskbar's theme
+ * ("-light": a dark glyph for a light bar, "-dark": a white glyph for a dark or coloured one, as the
+ * system draws its own) or, when the theme is not known, in the ringed look that reads on any bar; on
+ * macOS a template picture, which the menu bar tints; on Linux a 22-pixel PNG. The shell picks the
+ * "@2x" companion of a PNG on dense displays.
  */
-export function trayIconFile(state: AppStateName, os: OsName): string {
+export function trayIconFile(state: AppStateName, os: OsName, taskbar: TaskbarTheme | null = null): string {
   const name = trayIconName(state);
-  if (os === 'win32') return `${name}.ico`;
+  if (os === 'win32') return taskbar ? `${name}-${taskbar}.ico` : `${name}.ico`;
   return os === 'darwin' ? `${name}Template.png` : `${name}.png`;
 }
 

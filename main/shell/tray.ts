@@ -44,7 +44,8 @@ export function createTray(deps: TrayDeps): Tray {
   const { os } = platform.app;
   let state: AppStateName = 'idle';
   const images = new Map<string, AppImage>();
-  let shownFile = trayIconFile('idle', os);
+  const taskbar = () => (os === 'win32' ? platform.tray.taskbarTheme() : null);
+  let shownFile = trayIconFile('idle', os, taskbar());
 
   function image(file: string): AppImage {
     const held = images.get(file);
@@ -85,7 +86,7 @@ export function createTray(deps: TrayDeps): Tray {
   icon.onClick(() => commands.togglePanel());
 
   function showPicture(): void {
-    const file = trayIconFile(state, os);
+    const file = trayIconFile(state, os, taskbar());
     // Progress reports arrive every second during a recording; the picture only changes with the state.
     if (file === shownFile && !images.get(file)?.isEmpty()) return;
     shownFile = file;
@@ -104,6 +105,10 @@ export function createTray(deps: TrayDeps): Tray {
     }),
     settings.on('change', () => refresh()),
     appState.onTyped('replay', () => refresh()),
+    // The system's switch between light and dark changes the taskbar; the picture follows.
+    platform.tray.onTaskbarThemeChange(() => {
+      if (icon) showPicture();
+    }),
   ];
 
   function refresh(): void {

@@ -27,7 +27,7 @@ export function HistoryToolbar({ t, search, filter, count, canClear, searchRef, 
       </div>
       <div class="toolbar-controls">
         <SearchBox id="search" value={search} onInput={onSearch} placeholder={t('history.search')} inputRef={searchRef} />
-        <Select id="filter" value={filter} options={options} onChange={onFilter} />
+        <Select id="filter" label={t('history.filter')} value={filter} options={options} onChange={onFilter} />
         <span class="toolbar-count" id="count" aria-live="polite">{t('history.count', { n: count })}</span>
       </div>
       <button type="button" id="clear" class="danger" disabled={!canClear} onClick={onClear}>{t('history.clear')}</button>

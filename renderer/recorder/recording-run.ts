@@ -73,9 +73,9 @@ export function createRecordingRun(deps: RunDeps): RecordingRun {
 
   const elapsed = () => (startTime ? deps.now() - startTime : 0);
 
-  function report(): void {
+  function report(countdown?: number): void {
     if (!session) return;
-    link.progress({ sessionId: session.sessionId, elapsedMs: elapsed(), frames: frameCount, bytes, phase });
+    link.progress({ sessionId: session.sessionId, elapsedMs: elapsed(), frames: frameCount, bytes, phase, ...(countdown ? { countdown } : {}) });
   }
 
   function noteFrame(count: number): void {
@@ -131,7 +131,7 @@ export function createRecordingRun(deps: RunDeps): RecordingRun {
       for (const n of [3, 2, 1]) {
         bar.setTimer(String(n));
         bar.setStatus('…');
-        report();
+        report(n);
         await new Promise((resolve) => setTimeout(resolve, COUNTDOWN_STEP_MS));
         if (ended) return;
       }

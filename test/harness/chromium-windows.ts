@@ -43,6 +43,7 @@ export class ChromiumWindow extends FakeWindow {
   private documentReady: Promise<boolean> | null = null;
   private deliveries: Promise<void> = Promise.resolve();
   private focusing: Promise<void> = Promise.resolve();
+  private moves: Promise<void> = Promise.resolve();
 
   constructor(id: number, options: WindowOptions, host: ChromiumWindowHost) {
     super(id, options, host);
@@ -86,6 +87,23 @@ export class ChromiumWindow extends FakeWindow {
         this.finishLoad();
         (this.host as ChromiumWindowHost).noteLoaded(this);
       }),
+    );
+  }
+
+  /** Like the shell: the same document moves to the fragment, once the page has loaded. */
+  override showFragment(fragment: string): void {
+    super.showFragment(fragment);
+    const ready = this.documentReady;
+    if (this.isDestroyed() || !ready) return;
+    // One move after the other, in the order the program asked for them.
+    this.moves = this.runtime.track(
+      Promise.all([ready, this.moves])
+        .then(async ([navigated]) => {
+          const opened = await this.opened;
+          if (!navigated || !opened || this.isDestroyed()) return;
+          await opened.page.goto(`${this.runtime.urlOf(this)}#${fragment}`, { waitUntil: 'commit' });
+        })
+        .catch((error: unknown) => void this.pageErrors.push(`harness: fragment ${fragment}: ${error instanceof Error ? error.message : String(error)}`)),
     );
   }
 

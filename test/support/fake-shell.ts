@@ -1,6 +1,6 @@
 /** The smaller shell facilities in memory: tray, shortcuts, notifications, clipboard, dialogs, desktop and the rest. */
 import type { AppImage, Images, Rect } from '../../main/platform/windows';
-import type { MenuItem, TrayHost, TrayIcon } from '../../main/platform/tray';
+import type { MenuItem, TaskbarTheme, TrayHost, TrayIcon } from '../../main/platform/tray';
 import type { GlobalShortcuts } from '../../main/platform/shortcuts';
 import type { NotificationRequest, Notifications } from '../../main/platform/notifications';
 import type { Clipboard, ClipboardItem } from '../../main/platform/clipboard';
@@ -116,6 +116,24 @@ export class FakeTray implements TrayIcon {
 
 export class FakeTrayHost implements TrayHost {
   readonly trays: FakeTray[] = [];
+  /** The bar's theme the system reports; change it with `setTaskbarTheme`. */
+  theme: TaskbarTheme | null = null;
+  private readonly themeListeners = new Set<() => void>();
+  taskbarTheme(): TaskbarTheme | null {
+    return this.theme;
+  }
+  onTaskbarThemeChange(listener: () => void): () => void {
+    this.themeListeners.add(listener);
+    return () => void this.themeListeners.delete(listener);
+  }
+  /** The system switches its theme: every listener hears of it, as from the shell's "updated" event. */
+  setTaskbarTheme(theme: TaskbarTheme | null): void {
+    this.theme = theme;
+    for (const listener of [...this.themeListeners]) listener();
+  }
+  get themeListenerCount(): number {
+    return this.themeListeners.size;
+  }
   createTray(image: AppImage, toolTip: string): TrayIcon {
     const tray = new FakeTray(image, toolTip);
     this.trays.push(tray);

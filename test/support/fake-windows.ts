@@ -22,6 +22,8 @@ export class FakeWindow implements PageWindow {
   ignoresMouse = false;
   alwaysOnTop: WindowOptions['alwaysOnTop'];
   loads = 0;
+  /** The fragment the program last moved the page to, "" before any. */
+  fragment = '';
   private visible = false;
   private destroyed = false;
   private focused = false;
@@ -53,6 +55,12 @@ export class FakeWindow implements PageWindow {
       return new Promise((resolve, reject) => (this.pendingLoad = { resolve, reject }));
     }
     return Promise.resolve().then(() => this.finishLoad());
+  }
+
+  showFragment(fragment: string): void {
+    if (!/^[a-z0-9-]{1,40}$/.test(fragment)) throw new Error(`not a page fragment: ${JSON.stringify(fragment)}`);
+    if (!this.check(`showFragment:${fragment}`)) return;
+    this.fragment = fragment;
   }
 
   /** With `holdLoads` set, completes the pending load: did-finish-load, ready-to-show, then resolves. */

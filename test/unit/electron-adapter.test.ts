@@ -265,6 +265,11 @@ test('the adapter maps windows, senders, the scheme, the policy, the clipboard a
   await overlay.load();
   const own = 'kachiri://pages/overlay/index.html?display=7';
   assert.deepEqual(native.calls.at(-1), ['loadURL', own]);
+  // A fragment moves the page at its own address; anything but a plain name is refused before it reaches the shell.
+  overlay.showFragment('count-3');
+  assert.deepEqual(native.calls.at(-1), ['loadURL', `${own}#count-3`]);
+  for (const bad of ['', 'x#y', '../a', 'A', 'a b', 'x'.repeat(41)]) assert.throws(() => overlay.showFragment(bad), /not a page fragment/, bad);
+  assert.deepEqual(native.calls.at(-1), ['loadURL', `${own}#count-3`]);
   const contents = native.webContents;
   const prevented = (event: string, ...args: unknown[]) => {
     let stopped = false;

@@ -15,7 +15,7 @@ const jaTable: Record<string, string> = ja;
 
 /** Keys per area, as the table is grouped: the first component, and for settings the second as well. */
 const GROUPS: Record<string, number> = {
-  app: 1, tray: 27, overlay: 6, rec: 9, notify: 36, panel: 16, history: 24, editor: 49, perm: 5, replay: 1,
+  app: 1, tray: 27, overlay: 6, rec: 9, notify: 36, panel: 16, history: 25, editor: 49, perm: 5, replay: 1,
   account: 8, welcome: 26, common: 5, settings: 2, 'settings.tab': 6, 'settings.general': 15, 'settings.after': 9,
   'settings.local': 5, 'settings.hotkeys': 15, 'settings.overlay': 5, 'settings.recording': 20,
   'settings.replay': 10, 'settings.ocr': 8, 'settings.account': 26, 'settings.about': 8,
@@ -27,7 +27,7 @@ function groupOf(key: string): string {
 }
 
 test('both tables hold the same 342 keys in the same order, grouped by area', () => {
-  assert.equal(enKeys.length, 342);
+  assert.equal(enKeys.length, 343);
   assert.deepEqual(jaKeys, enKeys);
   const counts: Record<string, number> = {};
   for (const key of enKeys) counts[groupOf(key)] = (counts[groupOf(key)] ?? 0) + 1;

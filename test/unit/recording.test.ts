@@ -150,6 +150,34 @@ test('progress disarms the watchdog and labels the app state; without any, 15 s 
   assert.equal(s.clock.pending(), 0);
 });
 
+test('the frame follows the page: nothing before it has loaded, then 3, 2, 1 and the pulse, each moment once; a report without a valid number shows none', async () => {
+  const s = setup();
+  s.record.windows.holdLoads = true;
+  await s.start();
+  const frame = s.frame();
+  const progress = (phase: 'countdown' | 'recording' | 'encoding', countdown?: number) =>
+    s.record.ipc.notice(s.bar(), recorderBridge, 'progress', { sessionId: 1, elapsedMs: 0, frames: 0, bytes: 0, phase, ...(countdown === undefined ? {} : { countdown }) });
+  progress('countdown', 3);
+  await settleIo();
+  assert.equal(frame.fragment, '', 'a page still loading is not moved, or its load would be cut short');
+  frame.completeLoad();
+  await settleIo();
+  progress('countdown', 3);
+  progress('countdown', 2);
+  progress('countdown', 9);
+  progress('countdown', 1);
+  for (let i = 0; i < 3; i++) progress('recording');
+  progress('encoding');
+  await settleIo();
+  assert.deepEqual(frame.actions.filter((a) => a.startsWith('showFragment')), [
+    'showFragment:count-3', 'showFragment:count-2', 'showFragment:starting', 'showFragment:count-1', 'showFragment:recording', 'showFragment:encoding',
+  ]);
+  // A frame already gone is no reason to stop recording.
+  frame.destroy();
+  progress('recording');
+  assert.ok(s.recording.isRecording());
+});
+
 test('finished: the windows go, the app state leaves recording, then the file enters the pipeline', async () => {
   const s = setup();
   await s.start();

@@ -74,6 +74,25 @@ test('the tray pictures stand out on light, dark, blue and indigo bars at every 
   assert.deepEqual(weak, []);
 });
 
+test('the Windows variant picked for a taskbar theme stands out on the bars of that theme: light; dark, blue and indigo', () => {
+  const weak: string[] = [];
+  const barsOf = { light: ['light'], dark: ['dark', 'blue', 'indigo'] } as const;
+  for (const state of ['idle', 'recording', 'uploading'] as const) {
+    for (const theme of ['light', 'dark'] as const) {
+      const file = trayIconFile(state, 'win32', theme);
+      const ico = join(assets, file);
+      frames(ico).forEach((f, index) => {
+        const png = pixels(ico, index);
+        for (const [bar, rgb] of BARS.filter(([name]) => (barsOf[theme] as readonly string[]).includes(name))) {
+          const share = standingOut(png, rgb);
+          if (share < 0.5) weak.push(`${f.split(' ')[0]} of ${file} on ${bar}: ${Math.round(share * 100)}%`);
+        }
+      });
+    }
+  }
+  assert.deepEqual(weak, []);
+});
+
 test('the idle picture lies on the pixel grid: every pixel fully drawn or fully clear, at every size', () => {
   const soft: string[] = [];
   const ico = join(assets, trayIconFile('idle', 'win32'));

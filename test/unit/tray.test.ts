@@ -9,11 +9,12 @@ import { createSettingsStore } from '../../main/core/settings';
 import { createLocalizer } from '../../main/core/i18n';
 import { createCommands, type CommandTargets } from '../../main/core/commands';
 import type { OsName } from '../../main/platform/app-shell';
+import type { TaskbarTheme } from '../../main/platform/tray';
 import { FakeImages, FakeTrayHost } from '../support/fake-shell';
 import { createMemoryLog } from '../support/memory-log';
 import { createManualClock } from '../support/manual-clock';
 
-function setup(os: OsName = 'linux') {
+function setup(os: OsName = 'linux', taskbar: TaskbarTheme | null = null) {
   const log = createMemoryLog();
   // The clock is never moved, so the store never writes its file.
   const settings = createSettingsStore({ file: join(tmpdir(), 'kachiri-tray-unused.json'), os, log, timers: createManualClock().timers });
@@ -29,13 +30,14 @@ function setup(os: OsName = 'linux') {
   });
   const commands = createCommands({ settings, targets });
   const host = new FakeTrayHost();
+  host.theme = taskbar;
   const tray = createTray({
     platform: { tray: host, images: new FakeImages(), app: { os, isPackaged: true, version: '0.7.7' } },
     appState, settings, commands: commands.tray, available: commands.trayAvailable, translate, log, assetsDir: '/app/assets', productName: 'Kachiri',
   });
   const icon = host.current;
   assert.ok(icon);
-  return { tray, icon, appState, settings, toggles: () => toggles, log };
+  return { tray, icon, host, appState, settings, toggles: () => toggles, log };
 }
 
 const pictures = (icon: { images: { source?: string }[] }) => icon.images.map((i) => i.source);
@@ -123,6 +125,26 @@ test('settings changes and the replay flag rebuild the menu and the tooltip at o
   settings.update({ general: { language: 'ja' } });
   assert.equal(icon.labels()[0], '画像を撮る');
   assert.equal(icon.toolTip, 'Kachiri');
+});
+
+test('on Windows the picture is the variant for the taskbar\'s theme and follows a switch of it; unknown, it is the ringed look; elsewhere the theme changes nothing', () => {
+  const { tray, icon, host, appState } = setup('win32', 'dark');
+  appState.uploadStarted();
+  host.setTaskbarTheme('light');
+  host.setTaskbarTheme('light');
+  appState.uploadFinished();
+  host.setTaskbarTheme(null);
+  assert.deepEqual(pictures(icon), ['/app/assets/tray-dark.ico', '/app/assets/tray-busy-dark.ico', '/app/assets/tray-busy-light.ico', '/app/assets/tray-light.ico', '/app/assets/tray.ico']);
+  tray.destroyTray();
+  assert.equal(host.themeListenerCount, 0, 'the removed icon no longer listens');
+  host.setTaskbarTheme('dark');
+  assert.equal(pictures(icon).length, 5);
+
+  for (const os of ['linux', 'darwin'] as const) {
+    const other = setup(os, 'dark');
+    other.host.setTaskbarTheme('light');
+    assert.deepEqual(pictures(other.icon), [os === 'darwin' ? '/app/assets/trayTemplate.png' : '/app/assets/tray.png'], os);
+  }
 });
 
 test('after the icon is removed, later events leave it alone', () => {

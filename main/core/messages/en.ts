@@ -122,6 +122,7 @@ export const en = {
   'history.status.local': 'Local',
   'history.status.failed': 'Failed',
   'history.status.uploading': 'Uploading',
+  'history.filter': 'Show',
   'history.filter.all': 'All',
   'history.filter.image': 'Images',
   'history.filter.video': 'Video / GIF',

@@ -120,6 +120,7 @@ export const ja = {
   'history.status.local': 'ローカル',
   'history.status.failed': '失敗',
   'history.status.uploading': 'アップロード中',
+  'history.filter': '表示する種類',
   'history.filter.all': 'すべて',
   'history.filter.image': '画像',
   'history.filter.video': '動画 / GIF',

@@ -1,5 +1,5 @@
 /** The tray icon and its context menu on Electron's Tray and Menu. */
-import { Menu, Tray, nativeImage } from 'electron';
+import { Menu, Tray, nativeImage, nativeTheme } from 'electron';
 import type { TrayHost, TrayIcon } from '../tray';
 import type { ElectronImages } from './images';
 import { menuTemplate } from './menu-template';
@@ -9,6 +9,13 @@ export function createTrayHost(deps: { images: ElectronImages }): TrayHost {
   const live = new Set<Tray>();
 
   return {
+    // Only Windows tells the taskbar's theme apart from the applications' one.
+    taskbarTheme: () => (process.platform === 'win32' ? (nativeTheme.shouldUseDarkColorsForSystemIntegratedUI ? 'dark' : 'light') : null),
+    onTaskbarThemeChange(listener) {
+      const handler = () => listener();
+      nativeTheme.on('updated', handler);
+      return () => void nativeTheme.off('updated', handler);
+    },
     createTray(image, toolTip) {
       const tray = new Tray(deps.images.nativeOf(image) ?? nativeImage.createEmpty());
       live.add(tray);

@@ -22,6 +22,7 @@ export function createWindowHost(deps: { appPath: string; images: ElectronImages
   const byWebContents = new Map<number, PageOwner>();
   const byWindow = new Map<number, PageWindow>();
   // Generated documents by their address; a page with one exists at most once, so the address is its own.
+  const FRAGMENT = /^[a-z0-9-]{1,40}$/;
   const generated = new Map<string, { windowId: number; html: string }>();
   const documentKey = (address: string) => address.replace(/[?#].*$/s, '');
 
@@ -58,6 +59,11 @@ export function createWindowHost(deps: { appPath: string; images: ElectronImages
       id,
       page: options.page,
       load: () => (alive() ? win.loadURL(url) : Promise.resolve()),
+      showFragment(fragment) {
+        if (!FRAGMENT.test(fragment)) throw new Error(`not a page fragment: ${JSON.stringify(fragment)}`);
+        // The same document at the same address: the shell moves within the page rather than loading it again.
+        if (alive()) win.loadURL(`${url}#${fragment}`).catch(() => undefined);
+      },
       show: () => void (alive() && win.show()),
       showInactive: () => void (alive() && win.showInactive()),
       hide: () => void (alive() && win.hide()),

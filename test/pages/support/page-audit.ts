@@ -84,6 +84,15 @@ export async function lowContrast(page: Page): Promise<ContrastFinding[]> {
       const r = ratio(seen, bg);
       if (r < needed) findings.push({ element: name(el), text, ratio: Math.round(r * 100) / 100, needed });
     };
+    /** The colour an icon is painted in: the stroke of its first shape that has one, else that shape's fill. */
+    const iconPaint = (svg: Element): string => {
+      for (const shape of [svg, ...svg.querySelectorAll('path, rect, circle, ellipse, line, polyline, polygon')]) {
+        const style = getComputedStyle(shape);
+        if (style.stroke !== 'none') return style.stroke;
+        if (shape !== svg && style.fill !== 'none') return style.fill;
+      }
+      return getComputedStyle(svg).fill;
+    };
     for (const el of document.body.querySelectorAll('*')) {
       // Disabled controls are not held to a contrast.
       if (!shown(el) || el.closest('svg') || el.closest(':disabled')) continue;
@@ -95,7 +104,7 @@ export async function lowContrast(page: Page): Promise<ContrastFinding[]> {
         check(el, own, style.color, large ? 3 : 4.5);
       }
       const icon = el.querySelector(':scope > svg');
-      if (icon && shown(icon)) check(el, `(icon) ${el.getAttribute('aria-label') ?? ''}`, getComputedStyle(icon).stroke !== 'none' ? getComputedStyle(icon).color : getComputedStyle(icon).fill, 3);
+      if (icon && shown(icon)) check(el, `(icon) ${el.getAttribute('aria-label') ?? ''}`, iconPaint(icon), 3);
     }
     return findings;
   });

@@ -140,7 +140,9 @@ test('card texts: badges, relative times at 59 s, 59 min, 23 h, 6 d and 8 d, siz
   assert.equal(await h.page.locator('.card-thumb img').first().evaluate((img) => getComputedStyle(img).objectFit), 'contain');
   assert.equal(await h.page.locator('.card-thumb').first().evaluate((a) => a.getBoundingClientRect().height), 180);
 
-  // Every 60 seconds the times are written again.
+  // Every 60 seconds the times are written again. The page's clock is held a minute on from the start,
+  // whatever time the checks above took, then the minute's timer is run.
+  await h.page.clock.setFixedTime(NOW + 60 * S);
   await h.page.clock.runFor(60 * S);
   assert.deepEqual((await texts('.meta-age')).slice(0, 3), ['1m', '1h', '1d']);
 });

@@ -4,7 +4,7 @@
  * every bridge that offers them answers the same way.
  */
 import type { IpcHost, Sender } from '../platform/ipc';
-import type { PageWindow } from '../platform/windows';
+import type { PageWindow, WindowHost } from '../platform/windows';
 import type { Desktop } from '../platform/desktop';
 import type { Logger } from './logger';
 import {
@@ -242,32 +242,65 @@ export async function openExternalSafely(desktop: Desktop, address: unknown): Pr
   return true;
 }
 
+/** What `openOnWeb` accepts: a path on the sharing server ("/account") or an http(s) address. */
+export function isWebTarget(target: unknown): target is string {
+  return typeof target === 'string' && (target.startsWith('/') || isWebAddress(target));
+}
+
 interface SharedHandlers {
   getStrings(call: BridgeCall): Record<string, string>;
   openExternal(call: BridgeCall, address: string): Promise<void>;
+  openOnWeb(call: BridgeCall, target: string): Promise<void>;
+  close(call: BridgeCall): void;
 }
 
 type SharedName = keyof SharedHandlers;
+type OfferedShared<M extends BridgeMembers> = Pick<SharedHandlers, Extract<RequestName<M> | NoticeName<M>, SharedName>>;
+
+export interface SharedRequestDeps {
+  strings(): Record<string, string>;
+  desktop: Desktop;
+  /** For `close`: the window of the page that asks is closed. */
+  windows?: Pick<WindowHost, 'fromId'>;
+  /** For `openOnWeb`: opens a path of the sharing server, or an address, in the browser. */
+  openOnWeb?(target: string): void | Promise<void>;
+  log?: Logger;
+}
 
 /**
- * The handlers of `getStrings` and `openExternal` for a contract, only those of the two it
- * has, ready to spread into its handler table.
+ * The handlers of the members that behave the same on every bridge that offers them — the message
+ * table, opening a web address, opening a page of the sharing server, closing the asking window —
+ * only those the contract has, ready to spread into its handler table.
  */
-export function sharedRequests<M extends BridgeMembers>(
-  contract: BridgeContract<M>,
-  deps: { strings: () => Record<string, string>; desktop: Desktop },
-): Pick<SharedHandlers, Extract<RequestName<M>, SharedName>> {
+export function sharedRequests<M extends BridgeMembers>(contract: BridgeContract<M>, deps: SharedRequestDeps): OfferedShared<M> {
   const all: SharedHandlers = {
     getStrings: () => deps.strings(),
     openExternal: async (_call, address) => {
+      // Anything but an http(s) address is dropped without a word.
       await openExternalSafely(deps.desktop, address);
     },
+    async openOnWeb(_call, target) {
+      if (!isWebTarget(target)) {
+        deps.log?.debug('bridge: openOnWeb ignored a target that is neither a path nor a web address');
+        return;
+      }
+      try {
+        await deps.openOnWeb?.(target);
+      } catch (error) {
+        deps.log?.warn('account: could not open the web page', messageOf(error));
+      }
+    },
+    close(call) {
+      // The bridge has checked that the sender shows this contract's page; its own window is the one that goes.
+      deps.windows?.fromId(call.sender.windowId)?.close();
+    },
   };
-  const offered: Partial<SharedHandlers> = {};
-  for (const name of Object.keys(all) as SharedName[]) {
-    if ((contract.requests as readonly string[]).includes(name)) (offered as Record<string, unknown>)[name] = all[name];
-  }
-  return offered as Pick<SharedHandlers, Extract<RequestName<M>, SharedName>>;
+  const names = new Set<string>([...contract.requests, ...contract.notices]);
+  if (names.has('openOnWeb') && !deps.openOnWeb) throw new Error(`${contract.global}: openOnWeb is offered, but nothing opens the web`);
+  if (names.has('close') && !deps.windows) throw new Error(`${contract.global}: close is offered, but no window host was given`);
+  const offered: Record<string, unknown> = {};
+  for (const name of Object.keys(all) as SharedName[]) if (names.has(name)) offered[name] = all[name];
+  return offered as OfferedShared<M>;
 }
 
 /** A page's session id is current only when it is exactly the current number. */

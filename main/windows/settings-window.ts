@@ -10,31 +10,25 @@ import { mkdir } from 'node:fs/promises';
 import type { Platform } from '../platform/index';
 import type { AppImage, PageWindow } from '../platform/windows';
 import type { Logger } from '../core/logger';
-import { bridgeService, sendEvent, type BridgeHandlers, type BridgeService } from '../core/bridge-host';
+import type { Account } from '../sharing/account';
+import { bridgeService, sendEvent, sharedRequests, type BridgeHandlers, type BridgeService } from '../core/bridge-host';
 import { windowOptionsFor } from '../core/window-rules';
 import { settingsBridge } from '../../bridge/settings';
 import { pageQuery } from '../../common/page-address';
 import { messageOf } from '../../common/error-message';
-import { SETTINGS_TABS, type AccountInfo, type AccountResult, type AppInfo, type HotkeyResult, type OcrStatus, type SettingsTab } from '../../common/companion-records';
+import { SETTINGS_TABS, type AppInfo, type HotkeyResult, type OcrStatus, type SettingsTab } from '../../common/companion-records';
 import type { Settings, SettingsPatch } from '../../common/settings-schema';
 import { createTokenMasking, type TokenMasking } from './token-marker';
-import { pageRequests } from './page-requests';
 
 export const SETTINGS_WINDOW_SIZE = { width: 820, height: 640 } as const;
 export const SETTINGS_WINDOW_MIN_SIZE = { width: 680, height: 520 } as const;
 
-/** The account operations the settings page reaches, one to one. */
-export interface SettingsAccount {
-  accountMe(): Promise<AccountInfo>;
-  accountRegister(name: string, email: string, password: string, invite: string): Promise<AccountResult>;
-  accountLogin(email: string, password: string): Promise<AccountResult>;
-  accountBrowserLoginStart(): Promise<AccountResult>;
-  accountBrowserLoginWait(): Promise<AccountResult>;
-  accountLogout(): Promise<AccountResult>;
-  accountSetToken(baseUrl: string, token: string): Promise<AccountResult>;
+/** The account operations the settings page reaches, one to one; opening on the web may also answer at once. */
+export type SettingsAccount = Pick<Account,
+  'accountMe' | 'accountRegister' | 'accountLogin' | 'accountBrowserLoginStart' | 'accountBrowserLoginWait' | 'accountLogout' | 'accountSetToken'> & {
   /** A path of the sharing server ("/account") or an address, opened in the browser. */
   openOnWeb(pathOrUrl: string): void | Promise<void>;
-}
+};
 
 /** Registers the whole hotkey set and answers which accelerators failed. */
 export type HotkeyApplier = (hotkeys: Settings['hotkeys']) => HotkeyResult;
@@ -219,7 +213,7 @@ export function createSettingsWindow(deps: SettingsWindowDeps): SettingsWindow {
     openPath: (_call, which) => openPath(which),
     getAppInfo: () => appInfo(),
     getOcrStatus: () => deps.ocrStatus(),
-    ...pageRequests(settingsBridge, {
+    ...sharedRequests(settingsBridge, {
       strings: deps.strings,
       desktop: platform.desktop,
       windows: platform.windows,

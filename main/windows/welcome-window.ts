@@ -9,15 +9,15 @@
 import type { Platform } from '../platform/index';
 import type { AppImage, PageWindow } from '../platform/windows';
 import type { Logger } from '../core/logger';
-import { bridgeService, sendEvent, type BridgeHandlers, type BridgeService } from '../core/bridge-host';
+import type { SettingsAccount } from './settings-window';
+import { bridgeService, sendEvent, sharedRequests, type BridgeHandlers, type BridgeService } from '../core/bridge-host';
 import { windowOptionsFor } from '../core/window-rules';
 import { welcomeBridge } from '../../bridge/welcome';
 import { messageOf } from '../../common/error-message';
 import { DEFAULT_BASE_URL, type Settings, type SettingsPatch } from '../../common/settings-schema';
-import type { AccountResult, WelcomeData } from '../../common/companion-records';
+import type { WelcomeData } from '../../common/companion-records';
 import type { SessionEvents } from '../capture/selection';
 import type { Timers } from '../../common/timers';
-import { pageRequests } from './page-requests';
 
 export const WELCOME_WINDOW_SIZE = { width: 800, height: 700 } as const;
 export const WELCOME_WINDOW_MIN_SIZE = { width: 640, height: 520 } as const;
@@ -37,14 +37,8 @@ export const PRACTICE_TIMING = {
 /** The session events that end the practice capture's wait. */
 const ENDING_EVENTS = ['cancelled', 'finished', 'error', 'editor-opened', 'recording-started'] as const satisfies readonly (keyof SessionEvents)[];
 
-/** The account operations the welcome page reaches, one to one. */
-export interface WelcomeAccount {
-  accountRegister(name: string, email: string, password: string, invite: string): Promise<AccountResult>;
-  accountLogin(email: string, password: string): Promise<AccountResult>;
-  accountBrowserLoginStart(): Promise<AccountResult>;
-  accountBrowserLoginWait(): Promise<AccountResult>;
-  openOnWeb(pathOrUrl: string): void | Promise<void>;
-}
+/** The account operations the welcome page reaches, one to one: the sign-in part of the settings page's. */
+export type WelcomeAccount = Pick<SettingsAccount, 'accountRegister' | 'accountLogin' | 'accountBrowserLoginStart' | 'accountBrowserLoginWait' | 'openOnWeb'>;
 
 export interface WelcomeWindowDeps {
   platform: Pick<Platform, 'app' | 'windows' | 'desktop'>;
@@ -229,7 +223,7 @@ export function createWelcomeWindow(deps: WelcomeWindowDeps): WelcomeWindow {
       else callbacks.openSettings();
     },
     finish: () => finish(),
-    ...pageRequests(welcomeBridge, {
+    ...sharedRequests(welcomeBridge, {
       strings: deps.strings,
       desktop: platform.desktop,
       windows: platform.windows,

@@ -7,6 +7,7 @@ import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import type { AccountResult } from '../../common/companion-records';
 import { BusyButton } from '../shared/kit/busy-button';
+import { BrowserHint, ErrorLine, SignInField, pressButton } from '../shared/kit/sign-in-fields';
 import { useTexts } from '../shared/page-context';
 
 export interface AccountFormsProps {
@@ -19,42 +20,6 @@ export interface AccountFormsProps {
   browserError: string;
 }
 
-interface FieldProps {
-  id: string;
-  label: string;
-  type?: 'text' | 'email' | 'password';
-  value: string;
-  onInput(value: string): void;
-  autocomplete: string;
-  onEnter?(): void;
-}
-
-function Field({ id, label, type = 'text', value, onInput, autocomplete, onEnter }: FieldProps) {
-  return (
-    <div class="account-field">
-      <label for={id}>{label}</label>
-      <input
-        id={id}
-        type={type}
-        value={value}
-        autocomplete={autocomplete}
-        spellcheck={false}
-        onInput={(event) => onInput((event.currentTarget as HTMLInputElement).value)}
-        onKeyDown={(event) => {
-          if (onEnter && event.key === 'Enter' && !event.isComposing) {
-            event.preventDefault();
-            onEnter();
-          }
-        }}
-      />
-    </div>
-  );
-}
-
-function ErrorLine({ id, text }: { id: string; text: string }) {
-  return <p class="account-error" id={id} role="alert" hidden={!text}>{text}</p>;
-}
-
 function Form({ id, title, children }: { id: string; title: string; children: ComponentChildren }) {
   return (
     <section class="account-form" id={id} aria-labelledby={`${id}-title`}>
@@ -64,21 +29,6 @@ function Form({ id, title, children }: { id: string; title: string; children: Co
   );
 }
 
-// Stands for the code in the hint's text, so the code itself can be set off from the words around it.
-const CODE_MARK = '\uE000';
-
-function BrowserHint({ code }: { code: string | null }) {
-  const t = useTexts();
-  const parts = t('settings.account.browserLoginHint', { code: CODE_MARK }).split(CODE_MARK);
-  return (
-    <p class="account-browser-hint" id="account-browser-hint" role="status" hidden={code === null}>
-      {code === null ? null : parts.map((part, index) => (index === 0 ? part : [code ? <strong class="account-code">{code}</strong> : null, part]))}
-    </p>
-  );
-}
-
-/** Presses a busy button from the keyboard, so the button shows its work as for a click. */
-const press = (id: string) => () => document.getElementById(id)?.click();
 
 export function AccountForms(props: AccountFormsProps) {
   const t = useTexts();
@@ -108,10 +58,10 @@ export function AccountForms(props: AccountFormsProps) {
   return (
     <div class="account-forms">
       <Form id="account-register" title={t('settings.account.registerTitle')}>
-        <Field id="account-register-name" label={t('settings.account.name')} value={name} onInput={setName} autocomplete="nickname" />
-        <Field id="account-register-email" label={t('settings.account.email')} type="email" value={regEmail} onInput={setRegEmail} autocomplete="email" />
-        <Field id="account-register-password" label={t('settings.account.password')} type="password" value={regPassword} onInput={setRegPassword} autocomplete="new-password" />
-        <Field id="account-register-invite" label={t('settings.account.invite')} value={invite} onInput={setInvite} autocomplete="off" />
+        <SignInField id="account-register-name" label={t('settings.account.name')} value={name} onInput={setName} autocomplete="nickname" />
+        <SignInField id="account-register-email" label={t('settings.account.email')} type="email" value={regEmail} onInput={setRegEmail} autocomplete="email" />
+        <SignInField id="account-register-password" label={t('settings.account.password')} type="password" value={regPassword} onInput={setRegPassword} autocomplete="new-password" />
+        <SignInField id="account-register-invite" label={t('settings.account.invite')} value={invite} onInput={setInvite} autocomplete="off" />
         <div class="account-form-actions">
           <BusyButton id="account-register-submit" class="primary" onClick={register}>{t('settings.account.register')}</BusyButton>
         </div>
@@ -119,11 +69,11 @@ export function AccountForms(props: AccountFormsProps) {
       </Form>
       <Form id="account-login" title={t('settings.account.loginTitle')}>
         <BusyButton id="account-browser-login" class="primary account-browser" onClick={props.browserLogin}>{t('settings.account.browserLogin')}</BusyButton>
-        <BrowserHint code={props.browserCode} />
+        <BrowserHint id="account-browser-hint" code={props.browserCode} />
         <ErrorLine id="account-browser-error" text={props.browserError} />
         <p class="account-or"><span>{t('settings.account.or')}</span></p>
-        <Field id="account-login-email" label={t('settings.account.email')} type="email" value={email} onInput={setEmail} autocomplete="username" onEnter={press('account-login-submit')} />
-        <Field id="account-login-password" label={t('settings.account.password')} type="password" value={password} onInput={setPassword} autocomplete="current-password" onEnter={press('account-login-submit')} />
+        <SignInField id="account-login-email" label={t('settings.account.email')} type="email" value={email} onInput={setEmail} autocomplete="username" onEnter={pressButton('account-login-submit')} />
+        <SignInField id="account-login-password" label={t('settings.account.password')} type="password" value={password} onInput={setPassword} autocomplete="current-password" onEnter={pressButton('account-login-submit')} />
         <div class="account-form-actions">
           <BusyButton id="account-login-submit" onClick={login}>{t('settings.account.login')}</BusyButton>
         </div>

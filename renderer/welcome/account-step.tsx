@@ -9,47 +9,11 @@ import { useState } from 'preact/hooks';
 import type { welcomeBridge } from '../../bridge/welcome';
 import type { AccountResult, WelcomeData } from '../../common/companion-records';
 import { BusyButton } from '../shared/kit/busy-button';
+import { BrowserHint, ErrorLine, SignInField, pressButton } from '../shared/kit/sign-in-fields';
 import { useBridge, useTexts, useToast } from '../shared/page-context';
 
 /** How long the guide's toast stays after its last message. */
 export const WELCOME_TOAST_MS = 1600;
-
-interface FieldProps {
-  id: string;
-  label: string;
-  type?: 'text' | 'email' | 'password';
-  value: string;
-  onInput(value: string): void;
-  autocomplete: string;
-  /** The button that Enter in the field presses. */
-  submit: string;
-}
-
-function Field({ id, label, type = 'text', value, onInput, autocomplete, submit }: FieldProps) {
-  return (
-    <div class="account-field">
-      <label for={id}>{label}</label>
-      <input
-        id={id}
-        type={type}
-        value={value}
-        autocomplete={autocomplete}
-        spellcheck={false}
-        onInput={(event) => onInput((event.currentTarget as HTMLInputElement).value)}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter' || event.isComposing) return;
-          event.preventDefault();
-          // Pressing the button itself, so that it shows its work as for a click.
-          document.getElementById(submit)?.click();
-        }}
-      />
-    </div>
-  );
-}
-
-const ErrorLine = ({ id, text }: { id: string; text: string }) => (
-  <p class="account-error" id={id} role="alert" hidden={!text}>{text}</p>
-);
 
 function Card({ id, title, children }: { id: string; title: string; children: ComponentChildren }) {
   return (
@@ -57,19 +21,6 @@ function Card({ id, title, children }: { id: string; title: string; children: Co
       <h3 id={`${id}Title`}>{title}</h3>
       {children}
     </section>
-  );
-}
-
-// Stands for the code in the hint's text, so the code can be set off from the words around it.
-const CODE_MARK = '\uE000';
-
-function BrowserHint({ code }: { code: string | null }) {
-  const t = useTexts();
-  const parts = t('settings.account.browserLoginHint', { code: CODE_MARK }).split(CODE_MARK);
-  return (
-    <p class="account-browser-hint" id="browserLoginHint" role="status" hidden={code === null}>
-      {code === null ? null : parts.map((part, index) => (index === 0 ? part : [code ? <strong class="account-code">{code}</strong> : null, part]))}
-    </p>
   );
 }
 
@@ -129,10 +80,10 @@ function AuthForms({ data, refresh }: { data: WelcomeData; refresh(): Promise<vo
     <div id="authForms">
       <div class="account-forms">
         <Card id="register" title={t('settings.account.registerTitle')}>
-          <Field id="regName" label={t('settings.account.name')} value={name} onInput={setName} autocomplete="nickname" submit="regSubmit" />
-          <Field id="regEmail" label={t('settings.account.email')} type="email" value={regEmail} onInput={setRegEmail} autocomplete="email" submit="regSubmit" />
-          <Field id="regPassword" label={t('settings.account.password')} type="password" value={regPassword} onInput={setRegPassword} autocomplete="new-password" submit="regSubmit" />
-          <Field id="regInvite" label={t('settings.account.invite')} value={invite} onInput={setInvite} autocomplete="off" submit="regSubmit" />
+          <SignInField id="regName" label={t('settings.account.name')} value={name} onInput={setName} autocomplete="nickname" onEnter={pressButton('regSubmit')} />
+          <SignInField id="regEmail" label={t('settings.account.email')} type="email" value={regEmail} onInput={setRegEmail} autocomplete="email" onEnter={pressButton('regSubmit')} />
+          <SignInField id="regPassword" label={t('settings.account.password')} type="password" value={regPassword} onInput={setRegPassword} autocomplete="new-password" onEnter={pressButton('regSubmit')} />
+          <SignInField id="regInvite" label={t('settings.account.invite')} value={invite} onInput={setInvite} autocomplete="off" onEnter={pressButton('regSubmit')} />
           <div class="account-actions">
             <BusyButton id="regSubmit" class="primary" onClick={register}>{t('settings.account.register')}</BusyButton>
           </div>
@@ -140,11 +91,11 @@ function AuthForms({ data, refresh }: { data: WelcomeData; refresh(): Promise<vo
         </Card>
         <Card id="login" title={t('settings.account.loginTitle')}>
           <BusyButton id="browserLogin" class="primary account-browser" onClick={browserLogin}>{t('settings.account.browserLogin')}</BusyButton>
-          <BrowserHint code={browserCode} />
+          <BrowserHint id="browserLoginHint" code={browserCode} />
           <ErrorLine id="browserLoginError" text={browserError} />
           <p class="account-or"><span>{t('settings.account.or')}</span></p>
-          <Field id="loginEmail" label={t('settings.account.email')} type="email" value={email} onInput={setEmail} autocomplete="username" submit="loginSubmit" />
-          <Field id="loginPassword" label={t('settings.account.password')} type="password" value={password} onInput={setPassword} autocomplete="current-password" submit="loginSubmit" />
+          <SignInField id="loginEmail" label={t('settings.account.email')} type="email" value={email} onInput={setEmail} autocomplete="username" onEnter={pressButton('loginSubmit')} />
+          <SignInField id="loginPassword" label={t('settings.account.password')} type="password" value={password} onInput={setPassword} autocomplete="current-password" onEnter={pressButton('loginSubmit')} />
           <div class="account-actions">
             <BusyButton id="loginSubmit" onClick={login}>{t('settings.account.login')}</BusyButton>
             <a href="#" id="regWeb" class="account-link" onClick={(event) => {

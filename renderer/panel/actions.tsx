@@ -3,7 +3,7 @@ import type { JSX } from 'preact';
 import type { PanelAction, PanelData } from '../../common/companion-records';
 import { formatAccelerator } from '../../common/accelerator';
 import { usePlatform, useTexts } from '../shared/page-context';
-import { AnnotateIcon, CaptureIcon, GifIcon, VideoIcon } from './icons';
+import { AnnotateIcon, CaptureIcon, GifIcon, VideoIcon } from '../shared/kit/icons';
 
 interface ActionRow {
   key: string;

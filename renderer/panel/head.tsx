@@ -2,7 +2,7 @@
 import type { PanelAction, PanelData } from '../../common/companion-records';
 import { Logo } from '../shared/kit';
 import { useTexts } from '../shared/page-context';
-import { MenuIcon } from './icons';
+import { MenuIcon } from '../shared/kit/icons';
 
 export interface HeadProps {
   account: PanelData['account'];

@@ -4,7 +4,7 @@ import type { HistoryItem } from '../../common/history-item';
 import type { PanelData } from '../../common/companion-records';
 import { EmptyState, Thumb } from '../shared/kit';
 import { useTexts } from '../shared/page-context';
-import { ChevronIcon, CopyIcon, ImageIcon } from './icons';
+import { ChevronIcon, CopyIcon, ImageIcon } from '../shared/kit/icons';
 
 export interface TileHandlers {
   onOpen(item: HistoryItem): void;

@@ -8,7 +8,8 @@ import type { WelcomeData } from '../../common/companion-records';
 import { formatAccelerator } from '../../common/accelerator';
 import { BusyButton } from '../shared/kit/busy-button';
 import { useBridge, usePlatform, useTexts } from '../shared/page-context';
-import { AnnotateIcon, CaptureIcon, RecordIcon, ShieldIcon, TrayIcon } from './icons';
+import { AnnotateIcon, CaptureIcon, VideoIcon } from '../shared/kit/icons';
+import { GUIDE_ICON, ShieldIcon, TrayIcon } from './icons';
 
 /** A hotkey's key cap; nothing when the hotkey is unset. */
 function KeyCap({ id, accelerator }: { id: string; accelerator: string }) {
@@ -66,13 +67,13 @@ export function HowtoStep({ data, hidden }: { data: WelcomeData; hidden: boolean
       </p>
       {data.screenPermission === null ? null : <PermissionCard allowed={data.screenPermission} />}
       <ul class="howtos">
-        <Howto icon={<CaptureIcon />} title={t('welcome.howto.capture')} keyId="keyCapture" accelerator={hotkeys.captureArea}>
+        <Howto icon={<CaptureIcon size={GUIDE_ICON} />} title={t('welcome.howto.capture')} keyId="keyCapture" accelerator={hotkeys.captureArea}>
           {t('welcome.howto.captureDesc')}
         </Howto>
-        <Howto icon={<RecordIcon />} title={t('welcome.howto.record')} keyId="keyRecord" accelerator={hotkeys.recordArea}>
+        <Howto icon={<VideoIcon size={GUIDE_ICON} />} title={t('welcome.howto.record')} keyId="keyRecord" accelerator={hotkeys.recordArea}>
           {t('welcome.howto.recordDesc')}
         </Howto>
-        <Howto icon={<AnnotateIcon />} title={t('welcome.howto.edit')} keyId="keyEdit" accelerator={hotkeys.captureEdit}>
+        <Howto icon={<AnnotateIcon size={GUIDE_ICON} />} title={t('welcome.howto.edit')} keyId="keyEdit" accelerator={hotkeys.captureEdit}>
           {t('welcome.howto.editDesc')}
         </Howto>
       </ul>

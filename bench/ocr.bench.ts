@@ -2,6 +2,7 @@
 // takes beside the engine's bare recognition of the same picture, the longest pause of the control thread
 // meanwhile beside an idle thread, and the redaction (words with boxes, then the secrets found) beside
 // recognising the text alone.
+import { measure, medianOf, sleep } from './event-loop';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,6 @@ import { launchChromium, renderPicture } from '../test/support/text-pictures';
 import type { BenchResult } from './types';
 
 const RUNS = 3;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A desktop-sized page: a title bar, a side list and paragraphs of 15-pixel text, some secrets among them. */
 function screenshotHtml(): string {
@@ -30,32 +30,8 @@ main{position:absolute;left:280px;top:50px;right:40px}p{margin:0 0 14px;line-hei
 <header>File  Edit  View  Window  Help — report.md — key sk_live_9fK2xQ7LmP4vR8tZ1wY6bN3c</header><aside><ul>${side}</ul></aside><main>${paragraphs}</main>`;
 }
 
-/** Duration of one operation and the longest stretch in which the event loop could not run a timer. */
-async function measure(op: () => Promise<unknown>): Promise<{ ms: number; blocked: number }> {
-  let last = performance.now();
-  let blocked = 0;
-  const ticker = setInterval(() => {
-    const t = performance.now();
-    blocked = Math.max(blocked, t - last);
-    last = t;
-  }, 1);
-  await sleep(10);
-  blocked = 0;
-  last = performance.now();
-  const started = performance.now();
-  await op();
-  const ms = performance.now() - started;
-  await sleep(3);
-  clearInterval(ticker);
-  return { ms, blocked };
-}
 
-async function median(op: () => Promise<unknown>): Promise<{ ms: number; blocked: number }> {
-  const runs: { ms: number; blocked: number }[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measure(op));
-  const mid = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
-  return { ms: mid(runs.map((r) => r.ms)), blocked: mid(runs.map((r) => r.blocked)) };
-}
+const median = (op: () => unknown) => medianOf(op, RUNS);
 
 export async function run(): Promise<BenchResult[]> {
   const browser = await launchChromium();

@@ -1,6 +1,7 @@
 // The PNG path of one 3840 x 2160 capture: whole frame to PNG, a 1280 x 720 crop to PNG and the
 // 360-pixel thumbnail, on sharp against a plain-JavaScript encoder, with the time the control thread
 // stays blocked while each runs (the longest gap of a 1 ms ticker).
+import { medianOf, sleep } from './event-loop';
 import { PNG } from 'pngjs';
 import { bgraToPng, fromBgra, pngSize, pngThumbnail } from '../main/platform/image';
 import type { BenchResult } from './types';
@@ -88,35 +89,9 @@ function boxThumbnail(bgra: Uint8Array, width: number): Buffer {
 
 // --- measurement ---
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Duration of one operation and the longest stretch in which the event loop could not run a timer. */
-async function measure(op: () => unknown): Promise<{ ms: number; blocked: number }> {
-  let last = performance.now();
-  let blocked = 0;
-  const ticker = setInterval(() => {
-    const t = performance.now();
-    blocked = Math.max(blocked, t - last);
-    last = t;
-  }, 1);
-  await sleep(10);
-  blocked = 0;
-  last = performance.now();
-  const started = performance.now();
-  await op();
-  const ms = performance.now() - started;
-  await sleep(3); // the ticker's next turn records a gap that a synchronous operation caused
-  clearInterval(ticker);
-  return { ms, blocked };
-}
 
-async function median(op: () => unknown): Promise<{ ms: number; blocked: number }> {
-  await op(); // warm-up: code paths, thread pool, allocator
-  const runs: { ms: number; blocked: number }[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measure(op));
-  const mid = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
-  return { ms: mid(runs.map((r) => r.ms)), blocked: mid(runs.map((r) => r.blocked)) };
-}
+const median = (op: () => unknown) => medianOf(op, RUNS, { warmUp: true });
 
 export async function run(): Promise<BenchResult[]> {
   const bgra = desktopFrame();

@@ -3,6 +3,7 @@
  * The token field starts empty and is emptied after a successful connect: the page never holds
  * the stored token, so there is nothing to show in it.
  */
+import { SignInField } from '../shared/kit/sign-in-fields';
 import { useState } from 'preact/hooks';
 import type { AccountResult } from '../../common/companion-records';
 import { BusyButton } from '../shared/kit/busy-button';
@@ -38,28 +39,8 @@ export function AccountAdvanced({ serverUrl, onServerUrl, connect }: AccountAdva
       <summary>{t('settings.account.advanced')}</summary>
       <div class="account-advanced-body">
         <div class="account-advanced-fields">
-          <div class="account-field">
-            <label for="account-server-url">{t('settings.account.serverUrl')}</label>
-            <input
-              id="account-server-url"
-              type="url"
-              value={serverUrl}
-              spellcheck={false}
-              autocomplete="url"
-              onInput={(event) => onServerUrl((event.currentTarget as HTMLInputElement).value)}
-            />
-          </div>
-          <div class="account-field">
-            <label for="account-token">{t('settings.account.token')}</label>
-            <input
-              id="account-token"
-              type="password"
-              value={token}
-              spellcheck={false}
-              autocomplete="off"
-              onInput={(event) => setToken((event.currentTarget as HTMLInputElement).value)}
-            />
-          </div>
+          <SignInField id="account-server-url" label={t('settings.account.serverUrl')} type="url" value={serverUrl} onInput={onServerUrl} autocomplete="url" />
+          <SignInField id="account-token" label={t('settings.account.token')} type="password" value={token} onInput={setToken} autocomplete="off" />
         </div>
         <div class="account-form-actions">
           <BusyButton id="account-connect" onClick={run}>{t('settings.account.connect')}</BusyButton>

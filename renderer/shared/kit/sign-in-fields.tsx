@@ -8,7 +8,7 @@ import { useTexts } from '../page-context';
 export interface SignInFieldProps {
   id: string;
   label: string;
-  type?: 'text' | 'email' | 'password';
+  type?: 'text' | 'email' | 'password' | 'url';
   value: string;
   onInput(value: string): void;
   autocomplete: string;

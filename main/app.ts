@@ -189,7 +189,7 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 4 */ localizer.follow();
     /* 5 */ platform.scheme.handle(SCHEME, (url) => resolveKachiriUrl(url, history, (id) => history.thumbPath(id))); platform.scheme.setPermissionPolicy(isPermissionAllowed);
     /* 6 */ overlays.initOverlayWindows(() => { selection.cancelSelection(); void replay.restartReplay(); });
-    /* 7 */ selection.initSessionIpc(); settingsWindow.initSettingsIpc(); historyWindow.initHistoryIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, replay.service, editor.service, permission.service, panel.service, historyWindow.service, settingsWindow.service, welcome.service], log); standIns.pageHandlers.start();
+    /* 7 */ selection.initSessionIpc(); settingsWindow.initSettingsIpc(); historyWindow.initHistoryIpc(); serveBridges(platform.ipc, [overlayService(selection), recording.service, replay.service, editor.service, permission.service, panel.service, historyWindow.service, settingsWindow.service, welcome.service], log);
     /* 8 */ panel.initPanel(commands.panel);
     /* 9 */ tray = createTray({ platform, appState, settings, commands: commands.tray, available: commands.trayAvailable, translate: t, log, assetsDir: paths.assetsDir, productName: PRODUCT_NAME });
     /* 10 */ welcome.initWelcomeIpc({ tryCapture: () => commands.hotkeys.captureArea('primary'), openSettings: commands.openSettings });

@@ -41,7 +41,6 @@ export function unavailableSteps(log: Logger) {
     start: () => log.debug(`startup: ${what} is not connected`),
   });
   return {
-    pageHandlers: seam('page request handlers'),
     sendToAndLoginItem: seam('send-to entry and login item'),
     hotCorner: seam<[HotkeyActions]>('hot corner'),
     updateChecks: seam('update checks'),

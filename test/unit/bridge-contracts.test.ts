@@ -131,8 +131,8 @@ test('the bridges no module serves are named in one list, and the running progra
     await app.ready;
     const served = UNSERVED_BRIDGES.flatMap((c) => [...c.requests, ...c.notices].map((name) => channelFor(c.page, name))).filter((c) => record.ipc.handles(c));
     assert.deepEqual(served, []);
-    // The overlay, recorder, replay, editor and history bridges are served from start-up on; the permission window serves its own when it opens.
-    for (const page of ['overlay', 'recorder', 'replay', 'editor', 'history'] as const) {
+    // Every served bridge is served from start-up on, in one loop, whether or not its window exists yet.
+    for (const page of servedPages) {
       const contract = contracts.get(page)!;
       const channels = [...contract.requests, ...contract.notices].map((name) => channelFor(page, name));
       assert.deepEqual(channels.filter((c) => !record.ipc.handles(c)), [], page);

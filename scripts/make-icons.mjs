@@ -1,10 +1,12 @@
-// Draws the application and tray icons from the shapes below and writes them to assets/ (run by hand
-// after changing a drawing; the results are committed). Small sizes are laid out on the pixel grid of
+// Draws the application and tray icons from the shapes below and writes them to assets/, and the
+// icons of the installable packages to packaging/ (run by hand after changing a drawing; the results
+// are committed). Small sizes are laid out on the pixel grid of
 // each size so that the lines stay sharp at 16 px; large sizes use the smooth drawing of the logo.
 import sharp from 'sharp';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 
 const dir = new URL('../assets/', import.meta.url).pathname;
+const packagingDir = new URL('../packaging/', import.meta.url).pathname;
 
 const COLORS = { tray: '#4f46e5', recording: '#e5342b', uploading: '#2563eb' };
 const WHITE = '#fff';
@@ -143,4 +145,28 @@ writeFileSync(`${dir}icon-256@2x.png`, await appImage(512));
 writeFileSync(`${dir}icon-512.png`, await appImage(512));
 const appSizes = [16, 24, 32, 48, 64, 128, 256];
 writeFileSync(`${dir}app.ico`, icoFile(await Promise.all(appSizes.map(async (size) => ({ size, data: await appImage(size) })))));
-console.log('icons written to', dir);
+
+/**
+ * An Apple icon file: the magic "icns" and the whole length, then one element per picture, each its
+ * four-letter type, its length with the eight bytes of type and length, and a PNG.
+ */
+function icnsFile(elements) {
+  const parts = elements.map(({ type, data }) => {
+    const head = Buffer.alloc(8);
+    head.write(type, 0, 'latin1');
+    head.writeUInt32BE(8 + data.length, 4);
+    return Buffer.concat([head, data]);
+  });
+  const head = Buffer.alloc(8);
+  head.write('icns', 0, 'latin1');
+  head.writeUInt32BE(8 + parts.reduce((sum, part) => sum + part.length, 0), 4);
+  return Buffer.concat([head, ...parts]);
+}
+
+// The packages' icons. macOS: every picture of an icon set, at normal and double resolution (the type names the
+// size). Linux: one PNG per size, named as the desktop's icon themes file them.
+const ICNS_TYPES = [['icp4', 16], ['icp5', 32], ['ic11', 32], ['icp6', 64], ['ic12', 64], ['ic07', 128], ['ic13', 256], ['ic08', 256], ['ic14', 512], ['ic09', 512], ['ic10', 1024]];
+mkdirSync(`${packagingDir}icons`, { recursive: true });
+writeFileSync(`${packagingDir}icon.icns`, icnsFile(await Promise.all(ICNS_TYPES.map(async ([type, size]) => ({ type, data: await appImage(size) })))));
+for (const size of [16, 24, 32, 48, 64, 128, 256, 512, 1024]) writeFileSync(`${packagingDir}icons/${size}x${size}.png`, await appImage(size));
+console.log('icons written to', dir, 'and', packagingDir);

@@ -21,6 +21,8 @@ has_chromium || need+=(chromium)
 command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
 { command -v identify >/dev/null 2>&1 && command -v convert >/dev/null 2>&1; } || need+=(imagemagick)
 command -v pngcheck >/dev/null 2>&1 || need+=(pngcheck)
+# The packages' macOS icon file is read back with libicns's icns2png.
+command -v icns2png >/dev/null 2>&1 || need+=(icnsutils)
 # Japanese text in page screenshots needs a CJK font.
 has_package fonts-noto-cjk || need+=(fonts-noto-cjk)
 # better-sqlite3 (the sharing server's database) is compiled from source during npm ci.

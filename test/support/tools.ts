@@ -11,6 +11,7 @@ import { delimiter, join } from 'node:path';
 const packages = {
   chromium: 'chromium',
   pngcheck: 'pngcheck',
+  icns2png: 'icnsutils',
   identify: 'imagemagick',
   convert: 'imagemagick',
   ffprobe: 'ffmpeg',

@@ -165,26 +165,38 @@ test('the program folder holds what the program loads, where it looks for it', {
     assert.deepEqual(loaded, [true, true]);
   });
 
-  await t.test('seen as the runtime sees archive and unpacked folder together, sharp, koffi and the language data work', (sub) => {
+  await t.test('seen as the runtime sees archive and unpacked folder together, images, native calls and text recognition work', (sub) => {
     const merged = mkdtempSync(join(tmpdir(), 'kachiri-asar-'));
     sub.after(() => rmSync(merged, { recursive: true, force: true }));
     asar.extractAll(archive, merged);
+    // The engine gets its data as the program hands it over: the installed file copied into a tessdata folder.
     const result = nodeJson(`
       const { createRequire } = require('node:module');
+      const { copyFileSync, mkdirSync, readFileSync } = require('node:fs');
+      const { dirname, join } = require('node:path');
       const req = createRequire(${JSON.stringify(join(merged, 'package.json'))});
       const sharp = req('sharp');
-      const koffi = req('koffi');
-      const getpid = koffi.load('libc.so.6').func('int getpid()');
+      const getpid = req('koffi').load('libc.so.6').func('int getpid()');
+      const { createWorker } = req('tesseract.js');
+      const tessdata = ${JSON.stringify(join(merged, '.tessdata'))};
+      mkdirSync(tessdata);
       const data = ${JSON.stringify(BUNDLED_LANGUAGES)}.map((lang) => {
-        const pkg = req.resolve('@tesseract.js-data/' + lang + '/package.json');
-        const file = require('node:path').join(require('node:path').dirname(pkg), ${JSON.stringify(LANGUAGE_DATA_FOLDER)}, lang + '.traineddata.gz');
-        return require('node:fs').readFileSync(file).subarray(0, 2).toString('hex');
+        const file = join(dirname(req.resolve('@tesseract.js-data/' + lang + '/package.json')), ${JSON.stringify(LANGUAGE_DATA_FOLDER)}, lang + '.traineddata.gz');
+        copyFileSync(file, join(tessdata, lang + '.traineddata.gz'));
+        return readFileSync(file).subarray(0, 2).toString('hex');
       });
-      sharp({ create: { width: 3, height: 2, channels: 4, background: '#4f46e5' } }).png().toBuffer()
-        .then((png) => sharp(png).metadata())
-        .then((meta) => console.log(JSON.stringify({ size: [meta.width, meta.height], pid: getpid() === process.pid, data })));
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="120"><rect width="640" height="120" fill="#fff"/>' +
+        '<text x="20" y="80" font-family="DejaVu Sans, sans-serif" font-size="56" fill="#000">KACHIRI 2026</text></svg>';
+      (async () => {
+        const png = await sharp(Buffer.from(svg)).png().toBuffer();
+        const meta = await sharp(png).metadata();
+        const worker = await createWorker('eng', 1, { langPath: tessdata, cachePath: tessdata, cacheMethod: 'none', gzip: true });
+        const { data: read } = await worker.recognize(png);
+        await worker.terminate();
+        console.log(JSON.stringify({ size: [meta.width, meta.height], pid: getpid() === process.pid, data, text: read.text.trim() }));
+      })();
     `);
-    assert.deepEqual(result, { size: [3, 2], pid: true, data: BUNDLED_LANGUAGES.map(() => '1f8b') });
+    assert.deepEqual(result, { size: [640, 120], pid: true, data: BUNDLED_LANGUAGES.map(() => '1f8b'), text: 'KACHIRI 2026' });
     for (const lang of BUNDLED_LANGUAGES) {
       const entry = `node_modules/@tesseract.js-data/${lang}/${LANGUAGE_DATA_FOLDER}/${dataFileName(lang)}`;
       assert.equal(asar.statFile(archive, entry).unpacked, true, entry);

@@ -61,7 +61,11 @@ const electronPackage = dirname(require.resolve('electron/package.json'));
 const runtime = installedRuntime(electronPackage, {});
 const config = { directories: { output: options.out }, electronVersion };
 let standIn = null;
-if (runtime && existsSync(join(electronPackage, 'dist', 'version'))) {
+const runtimeVersion = runtime && existsSync(join(electronPackage, 'dist', 'version')) ? readFileSync(join(electronPackage, 'dist', 'version'), 'utf8').trim().replace(/^v/, '') : null;
+if (runtimeVersion !== null && runtimeVersion !== electronVersion) {
+  stop(`node_modules/electron/dist holds Electron ${runtimeVersion}'s runtime, not ${electronVersion}'s: delete node_modules/electron and run \`npm ci\` and \`npm start\` again`);
+}
+if (runtimeVersion !== null) {
   // The runtime `npm start` downloaded is the one packaged: nothing is fetched a second time.
   config.electronDist = join(electronPackage, 'dist');
 } else if (options.standIn) {

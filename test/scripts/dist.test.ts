@@ -7,12 +7,12 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, posix, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { createPaths } from '../../main/core/paths';
 import { appIconFile } from '../../main/core/app-icon';
 import { trayIconFile } from '../../main/shell/tray-menu';
@@ -227,7 +227,7 @@ test('the program folder holds what the program loads, where it looks for it', {
   });
 });
 
-test('a runtime that cannot be downloaded ends the build with one line naming it', { skip: notLinux, timeout: 120_000 }, async (t) => {
+test('a runtime that cannot be downloaded, or one of another version, ends the build with one line naming it', { skip: notLinux, timeout: 120_000 }, async (t) => {
   const dir = freshCopy(t);
   const server = createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -254,4 +254,16 @@ test('a runtime that cannot be downloaded ends the build with one line naming it
     assert.doesNotMatch(run.stdout + run.stderr, /^\s+at /m, 'no stack trace');
     assert.ok(!existsSync(join(dir, 'release/linux-unpacked/kachiri')), 'no program folder');
   }
+
+  // A runtime left from another Electron version is not packaged under this one's name.
+  mkdirSync(join(dir, 'node_modules/electron/dist'));
+  writeFileSync(join(dir, 'node_modules/electron/dist/electron'), '#!/bin/sh\n', { mode: 0o755 });
+  writeFileSync(join(dir, 'node_modules/electron/dist/version'), '1.2.3');
+  writeFileSync(join(dir, 'node_modules/electron/path.txt'), 'electron');
+  const stale = await runDist(dir, ['--dir', '--stand-in-runtime'], shellEnv({}));
+  assert.equal(stale.code, 1);
+  assert.equal(
+    stale.stderr.trim(),
+    `dist: node_modules/electron/dist holds Electron 1.2.3's runtime, not ${electronVersion}'s: delete node_modules/electron and run \`npm ci\` and \`npm start\` again`,
+  );
 });

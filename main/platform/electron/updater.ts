@@ -29,6 +29,9 @@ export function createUpdater(): Updater {
     supported: true,
     async checkForUpdates() {
       const result = await updater().checkForUpdates();
+      // A failed download is already told through the error event; left alone, the download's own
+      // promise would add an unhandled rejection.
+      void result?.downloadPromise?.catch(() => undefined);
       return result ? { version: result.updateInfo.version, available: result.isUpdateAvailable } : null;
     },
     quitAndInstall: (silent, forceRunAfter) => updater().quitAndInstall(silent, forceRunAfter),

@@ -12,16 +12,15 @@ const EVENTS = {
   error: 'error',
 } as const;
 
-export function createUpdater(): Updater {
+/** Required on first use, not at start-up: creating it touches the installed build's resources, which a development build lacks. */
+const loadUpdater = (): AppUpdater => (require('electron-updater') as UpdaterModule).autoUpdater;
+
+export function createUpdater(load: () => AppUpdater = loadUpdater): Updater {
   let instance: AppUpdater | null = null;
 
   function updater(): AppUpdater {
-    if (!instance) {
-      // Required on first use, not at start-up: creating it touches the installed build's resources,
-      // which a development build lacks. A failure reaches the caller, and the next use tries again.
-      const module = require('electron-updater') as UpdaterModule;
-      instance = module.autoUpdater;
-    }
+    // A failure reaches the caller, and the next use tries again.
+    if (!instance) instance = load();
     return instance;
   }
 

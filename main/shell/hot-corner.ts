@@ -8,7 +8,7 @@ import type { Screen } from '../platform/screen';
 import type { Point, Rect } from '../platform/windows';
 import type { Logger } from '../core/logger';
 import type { Settings } from '../../common/settings-schema';
-import type { Timers } from '../../common/timers';
+import { unrefTimer, type Timers } from '../../common/timers';
 import { messageOf } from '../../common/error-message';
 
 export const HOT_CORNER_POLL_MS = 120;
@@ -62,11 +62,11 @@ export function createHotCorner(deps: HotCornerDeps): HotCorner {
   let pollFailing = false;
 
   function schedule(): void {
-    timer = timers.setTimeout(() => {
+    timer = unrefTimer(timers.setTimeout(() => {
       timer = null;
       poll();
       if (timer === null && chosen()) schedule();
-    }, HOT_CORNER_POLL_MS);
+    }, HOT_CORNER_POLL_MS));
   }
 
   function chosen(): boolean {

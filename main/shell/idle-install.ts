@@ -8,7 +8,7 @@ import type { AppStateName } from '../core/app-state';
 import type { Logger } from '../core/logger';
 import type { NotifyRequest } from '../core/notify';
 import type { MessageParams } from '../../common/translate';
-import type { Timers } from '../../common/timers';
+import { unrefTimer, type Timers } from '../../common/timers';
 import { messageOf } from '../../common/error-message';
 
 export const IDLE_INSTALL_POLL_MS = 30_000;
@@ -65,11 +65,11 @@ export function createIdleInstall(deps: IdleInstallDeps): IdleInstall {
   }
 
   function next(version: string, downloadedAt: number): void {
-    poll = timers.setTimeout(() => {
+    poll = unrefTimer(timers.setTimeout(() => {
       poll = null;
       if (mayInstall(downloadedAt)) install(version);
       else next(version, downloadedAt);
-    }, IDLE_INSTALL_POLL_MS);
+    }, IDLE_INSTALL_POLL_MS));
   }
 
   return {

@@ -11,7 +11,7 @@ import type { Logger } from '../core/logger';
 import type { NotifyRequest } from '../core/notify';
 import type { Settings } from '../../common/settings-schema';
 import type { MessageParams } from '../../common/translate';
-import type { Timers } from '../../common/timers';
+import { unrefTimer, type Timers } from '../../common/timers';
 import { messageOf } from '../../common/error-message';
 import { createIdleInstall } from './idle-install';
 
@@ -115,10 +115,10 @@ export function createUpdates(deps: UpdatesDeps): Updates {
   }
 
   function everyPeriod(): void {
-    timers.setTimeout(() => {
+    unrefTimer(timers.setTimeout(() => {
       everyPeriod();
       backgroundCheck();
-    }, CHECK_PERIOD_MS);
+    }, CHECK_PERIOD_MS));
   }
 
   return {
@@ -132,9 +132,9 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     },
     scheduleUpdateChecks() {
       if (!app.isPackaged) return;
-      timers.setTimeout(backgroundCheck, FIRST_CHECK_DELAY_MS);
+      unrefTimer(timers.setTimeout(backgroundCheck, FIRST_CHECK_DELAY_MS));
       everyPeriod();
-      app.onResume(() => timers.setTimeout(backgroundCheck, CHECK_AFTER_RESUME_MS));
+      app.onResume(() => unrefTimer(timers.setTimeout(backgroundCheck, CHECK_AFTER_RESUME_MS)));
     },
   };
 }

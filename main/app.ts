@@ -1,7 +1,6 @@
 /**
  * The composition root: creates every module with its dependencies and runs the start-up order.
- * Each numbered step below is one line; a step without a subsystem of its own starts its stand-in
- * (core/unavailable.ts), which only logs that it was reached.
+ * Each numbered step below is one line.
  */
 import type { Platform } from './platform';
 import { createAppState, type AppState } from './core/app-state';
@@ -30,10 +29,11 @@ import { createUploadClient } from './sharing/upload-client';
 import { createCapturePipeline, type CapturePipeline } from './sharing/pipeline';
 import { createLifecycle, createAppTargets, type ProcessHooks } from './core/lifecycle';
 import { createAccount, type Account } from './sharing/account';
-import { unavailableTargets, unavailableSteps, unavailableShell, type ShellParts } from './core/unavailable';
+import type { ShellParts } from './core/unavailable';
 import { createTextRecognition } from './sharing/text-recognition';
 import type { Ocr } from './sharing/ocr';
 import { createHotkeys } from './shell/hotkeys';
+import { createSystemIntegration } from './shell/system-integration';
 import { createTray, type Tray } from './shell/tray';
 import { createPanel, type Panel } from './windows/panel';
 import { createHistoryWindow } from './windows/history-window';
@@ -51,7 +51,9 @@ export interface AppOptions {
   processHooks?: ProcessHooks;
   /** Every delay of the program (delayed saves, start-up timers, upload repeats); the real ones by default. */
   timers?: Timers;
-  /** Operations put in place of the built ones or of their stand-ins, for a caller that drives the program. */
+  /** The clock of the waits measured from an event (an update's download); the system's by default. */
+  now?: () => number;
+  /** Operations put in place of the built ones, for a caller that drives the program. */
   targets?: Partial<CommandTargets>;
 }
 
@@ -167,11 +169,11 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     runHistoryAction: historyWindow.runHistoryAction,
     available: (action) => commands.panelAvailable(action),
   });
+  const integration = createSystemIntegration({ platform, settings, appState, env, timers, now: options.now, log, notify, translate: t });
   const appTargets = createAppTargets({ app, desktop: platform.desktop, permission, logFile: () => log.logFilePath() || paths.logFile, log });
-  const commands = createCommands({ settings, targets: { ...unavailableTargets(log), ...appTargets, ...selectionTargets(selection, log), stopRecording: recording.stopRecording, replayToggle: ({ openInBrowser }) => void replay.saveReplay(openInBrowser), replayStop: replay.stopReplay, togglePanel: panel.togglePanel, openHistoryWindow: historyWindow.openHistoryWindow, openSettingsWindow: settingsWindow.openSettingsWindow, openWelcomeWindow: welcome.openWelcomeWindow, ...options.targets } });
-  const standIns = unavailableSteps(log);
+  const commands = createCommands({ settings, targets: { ...appTargets, checkUpdates: () => void integration.checkForUpdatesManually(), ...selectionTargets(selection, log), stopRecording: recording.stopRecording, replayToggle: ({ openInBrowser }) => void replay.saveReplay(openInBrowser), replayStop: replay.stopReplay, togglePanel: panel.togglePanel, openHistoryWindow: historyWindow.openHistoryWindow, openSettingsWindow: settingsWindow.openSettingsWindow, openWelcomeWindow: welcome.openWelcomeWindow, ...options.targets } });
   const hotkeys = createHotkeys({ shortcuts: platform.shortcuts, settings, actions: commands.hotkeys, log, notify, translate: t, os: app.os, openSettings: commands.openSettings });
-  const shell: ShellParts = { ...unavailableShell(log), panel: { hide: panel.hidePanel }, tray: { destroy: () => tray?.destroyTray() }, hotkeys: { register: (keys) => void hotkeys.registerHotkeys(keys) } };
+  const shell: ShellParts = { sendTo: { sync: (on) => void integration.syncSendTo(on) }, loginItem: { sync: (on) => void integration.syncLaunchAtLogin(on) }, panel: { hide: panel.hidePanel }, tray: { destroy: () => tray?.destroyTray() }, hotkeys: { register: (keys) => void hotkeys.registerHotkeys(keys) } };
   const lifecycle = createLifecycle({
     app, shortcuts: platform.shortcuts, settings, history, appState, commands, permission, notify, translate: t,
     uploadFile: pipeline.uploadFile, shell, log, timers,
@@ -200,11 +202,11 @@ export function startApp(platform: Platform, options: AppOptions = {}): StartedA
     /* 15 */ settingsWindow.setHotkeyApplier(hotkeys.registerHotkeysReporting);
     /* 16 */ panel.listenForCapabilities();
     /* 17 */ hotkeys.registerHotkeysReporting();
-    /* 18 */ standIns.sendToAndLoginItem.start();
-    /* 19 */ standIns.hotCorner.start(commands.hotkeys);
+    /* 18 */ integration.applyLoginAndSendTo();
+    /* 19 */ integration.startHotCorner(() => commands.hotkeys.captureArea('primary'));
     /* 20 */ ocr.initOcr(); app.onWillQuit(() => void ocr.closeOcr());
     /* 21 */ replay.initReplay();
-    /* 22 */ standIns.updateChecks.start();
+    /* 22 */ integration.scheduleUpdateChecks();
     /* 23 */ lifecycle.followSettings();
     /* 24 */ lifecycle.logStates();
     /* 25 */ lifecycle.firstRunNotice();

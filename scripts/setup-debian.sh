@@ -28,6 +28,8 @@ has_package fonts-noto-cjk || need+=(fonts-noto-cjk)
 # better-sqlite3 (the sharing server's database) is compiled from source during npm ci.
 { command -v make >/dev/null 2>&1 && command -v g++ >/dev/null 2>&1; } || need+=(build-essential)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+# GLib's launcher reads the autostart entry the program writes, as a Linux desktop does at login.
+command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
 
 if [ ${#need[@]} -eq 0 ]; then
   exit 0

@@ -66,13 +66,15 @@ export class FakeAppShell implements AppShell {
     this.systemLocale = options.locale ?? 'en-US';
     this.gotLock = options.singleInstance ?? true;
     const root = join(tmpdir(), 'kachiri-fake-unset');
+    // What the login item and the Send To entry write goes beside the test's own user-data folder.
+    const system = options.userData ? join(options.userData, 'system') : root;
     this.paths = {
       userData: options.userData ?? join(root, 'userData'),
       pictures: join(root, 'Pictures'),
       temp: join(root, 'temp'),
-      home: join(root, 'home'),
+      home: join(system, 'home'),
       desktop: join(root, 'Desktop'),
-      appData: join(root, 'appData'),
+      appData: join(system, 'appData'),
       exe: this.argv[0] ?? '/opt/kachiri/kachiri',
       ...options.paths,
     };

@@ -8,7 +8,7 @@ import type { Dialogs } from '../../main/platform/dialogs';
 import type { Desktop, LoginItems, ShortcutDetails } from '../../main/platform/desktop';
 import type { MediaAccess, MediaAccessStatus, ScreenCaptureAccess } from '../../main/platform/media-access';
 import type { SchemeHost, SchemeResponse } from '../../main/platform/scheme';
-import type { Updater } from '../../main/platform/updater';
+import type { Updater, UpdaterLogger } from '../../main/platform/updater';
 
 export class FakeImage implements AppImage {
   constructor(readonly source: string, private readonly empty = false) {}
@@ -347,32 +347,57 @@ export class FakeUpdater implements Updater {
   supported: boolean;
   checks = 0;
   installs = 0;
+  /** The arguments of every quit-and-install, in order. */
+  readonly installCalls: [silent: boolean | undefined, forceRunAfter: boolean | undefined][] = [];
   autoDownload: boolean | null = null;
   autoInstallOnAppQuit: boolean | null = null;
+  logger: UpdaterLogger | null = null;
+  /** When set, every member throws it, as the shell's does where updates are impossible. */
+  unavailable: Error | null = null;
   /** What a check does; by default it answers "not-available". */
   onCheck: (updater: FakeUpdater) => Promise<void> = async (u) => u.emit('not-available');
+  /** What a check resolves to once `onCheck` has run. */
+  answer: { version: string; available: boolean } | null = null;
   private readonly handlers = new Map<UpdaterEvent, ((info?: unknown) => void)[]>();
 
   constructor(supported = true) {
     this.supported = supported;
   }
-  async checkForUpdates(): Promise<void> {
+  private use(): void {
+    if (this.unavailable) throw this.unavailable;
+  }
+  async checkForUpdates(): Promise<{ version: string; available: boolean } | null> {
+    this.use();
     this.checks++;
     await this.onCheck(this);
+    return this.answer;
   }
-  quitAndInstall(): void {
+  quitAndInstall(silent?: boolean, forceRunAfter?: boolean): void {
+    this.use();
     this.installs++;
+    this.installCalls.push([silent, forceRunAfter]);
   }
   on(event: UpdaterEvent, handler: (info?: unknown) => void): void {
+    this.use();
     const list = this.handlers.get(event) ?? [];
     list.push(handler);
     this.handlers.set(event, list);
   }
   setAutoDownload(flag: boolean): void {
+    this.use();
     this.autoDownload = flag;
   }
   setAutoInstallOnAppQuit(flag: boolean): void {
+    this.use();
     this.autoInstallOnAppQuit = flag;
+  }
+  setLogger(logger: UpdaterLogger | null): void {
+    this.use();
+    this.logger = logger;
+  }
+  /** How many handlers listen to `event`. */
+  listeners(event: UpdaterEvent): number {
+    return this.handlers.get(event)?.length ?? 0;
   }
   emit(event: UpdaterEvent, info?: unknown): void {
     for (const h of [...(this.handlers.get(event) ?? [])]) h(info);

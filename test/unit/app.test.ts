@@ -165,9 +165,9 @@ test('the tray panel: created hidden at start, toggled by the tray icon and late
   assert.equal(panel.isVisible(), false);
   run.record.app.fireSecondInstance(['/opt/shell/shell', '.', '--hidden']);
   assert.equal(panel.isVisible(), true);
-  // Entries whose window the program does not have yet are shown disabled, in the tray menu and in the panel.
+  // Every entry reaches a subsystem the program has: none is shown disabled, in the tray menu or in the panel.
   const entry = (label: string) => run.record.tray.current?.menu.find((i) => 'label' in i && i.label === label);
-  assert.deepEqual([entry('Settings…'), entry('Getting started…'), entry('Check for updates')].map((i) => i && 'enabled' in i && i.enabled), [true, true, false]);
+  assert.deepEqual([entry('Settings…'), entry('Getting started…'), entry('Check for updates')].map((i) => i && 'enabled' in i && i.enabled), [true, true, true]);
   assert.equal(run.app.panel.panelData().available.welcome, true);
   assert.equal(run.app.panel.panelData().available.settings, true);
   run.record.app.quit();

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCommands } from '../../main/core/commands';
 import { defaultSettings } from '../../common/settings-schema';
-import { unavailableTargets } from '../../main/core/unavailable';
+import { standIn } from '../../main/core/unavailable';
 
 function setup(after: { openInBrowser?: boolean; alwaysEdit?: boolean } = {}) {
   const settings = defaultSettings('linux');
@@ -14,7 +14,7 @@ function setup(after: { openInBrowser?: boolean; alwaysEdit?: boolean } = {}) {
   const commands = createCommands({
     settings: { get: () => settings, update: (p) => updates.push(p) },
     targets: {
-      ...unavailableTargets(log),
+      checkUpdates: standIn(log, 'checkUpdates'),
       startSelection: (mode, options) => calls.push(['startSelection', mode, options]),
       captureFullscreen: (o) => calls.push(['captureFullscreen', o]),
       recordFullscreen: (o) => calls.push(['recordFullscreen', o]),

@@ -86,7 +86,7 @@ function setup(dir: string, programs: Record<string, number | string>, options: 
 }
 
 const fontInstalled = 'echo "install ok installed"';
-const everything = { chromium: 0, ffprobe: 0, identify: 0, convert: 0, pngcheck: 0, icns2png: 0, make: 0, 'g++': 0, python3: 0, 'dpkg-query': fontInstalled, 'apt-get': 0 };
+const everything = { chromium: 0, ffprobe: 0, identify: 0, convert: 0, pngcheck: 0, icns2png: 0, make: 0, 'g++': 0, python3: 0, gio: 0, 'dpkg-query': fontInstalled, 'apt-get': 0 };
 
 test('the set-up step asks apt only for what is missing, through sudo when not root, and says what to do when it cannot', (t) => {
   const quiet = setup(folder(t), everything);

@@ -12,16 +12,15 @@ const EVENTS = {
   error: 'error',
 } as const;
 
-export function createUpdater(): Updater {
+/** Required on first use, not at start-up: creating it touches the installed build's resources, which a development build lacks. */
+const loadUpdater = (): AppUpdater => (require('electron-updater') as UpdaterModule).autoUpdater;
+
+export function createUpdater(load: () => AppUpdater = loadUpdater): Updater {
   let instance: AppUpdater | null = null;
 
   function updater(): AppUpdater {
-    if (!instance) {
-      // Required on first use, not at start-up: creating it touches the installed build's resources,
-      // which a development build lacks. A failure reaches the caller, and the next use tries again.
-      const module = require('electron-updater') as UpdaterModule;
-      instance = module.autoUpdater;
-    }
+    // A failure reaches the caller, and the next use tries again.
+    if (!instance) instance = load();
     return instance;
   }
 
@@ -29,6 +28,9 @@ export function createUpdater(): Updater {
     supported: true,
     async checkForUpdates() {
       const result = await updater().checkForUpdates();
+      // A failed download is already told through the error event; left alone, the download's own
+      // promise would add an unhandled rejection.
+      void result?.downloadPromise?.catch(() => undefined);
       return result ? { version: result.updateInfo.version, available: result.isUpdateAvailable } : null;
     },
     quitAndInstall: (silent, forceRunAfter) => updater().quitAndInstall(silent, forceRunAfter),

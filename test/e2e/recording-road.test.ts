@@ -47,7 +47,8 @@ test('record hotkey, drag, frame and bar by the bar rule, Stop on the bar: a GIF
   assert.deepEqual([frame.options.ignoreMouse, frame.options.focusable, frame.options.excludeFromCapture, bar.options.excludeFromCapture], [true, false, true, true]);
   assert.equal(await page.locator('#hint').textContent(), 'Press Ctrl+Shift+G to stop');
   assert.equal(s.app.appState.state, 'recording');
-  assert.match(tray.toolTip ?? '', /^Kachiri — Recording 00:0[1-9]$/);
+  // The tooltip gains the elapsed time at the first tick after the start, which a loaded machine may delay.
+  await until('the tooltip to show the elapsed time', () => /^Kachiri — Recording 00:0[1-9]$/.test(tray.toolTip ?? '') || undefined);
   assert.ok(tray.labels().includes('Stop recording') && !tray.labels().includes('Record GIF'));
   const disabled = tray.menu.flatMap((entry) => ('label' in entry && entry.enabled === false ? [entry.label] : []));
   assert.ok(['Capture image', 'Capture full screen', 'Record video', 'Record full screen'].every((label) => disabled.some((d) => d.startsWith(label))), disabled.join(', '));

@@ -4,40 +4,13 @@
  * per-frame redraw. All of it is a function of the document and a drawing surface.
  */
 import { handlesOf, shapeBounds, type EditorDocument, type MeasureText } from './document';
-import {
-  arrowGeometry,
-  isDarkColor,
-  markerLabelSize,
-  markerRadius,
-  mosaicGrid,
-  normalBox,
-  textFont,
-  textLines,
-  TEXT_LINE_HEIGHT,
-  type BoxShape,
-  type PathShape,
-  type Shape,
-  type TextShape,
-} from './shapes';
+import { recordOf } from './shape-types/registry';
+import type { Context2D, Raster } from './shape-types/shape-type';
+import { normalBox, type Shape } from './shapes';
 
-/** A base image: decoded capture or crop of it. */
-export type Raster = ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
-export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+export type { Context2D, Raster };
 
 export const SELECTION_COLOR = '#5b8cff';
-
-/** Reused between mosaics, so a frame with twenty of them allocates one small raster, not twenty. */
-let scratch: OffscreenCanvas | null = null;
-function scratchOf(columns: number, rows: number): OffscreenCanvasRenderingContext2D {
-  if (!scratch) scratch = new OffscreenCanvas(columns, rows);
-  if (scratch.width !== columns || scratch.height !== rows) {
-    scratch.width = columns;
-    scratch.height = rows;
-  }
-  const ctx = scratch.getContext('2d');
-  if (!ctx) throw new Error('no 2-D context for the mosaic');
-  return ctx;
-}
 
 function resetState(ctx: Context2D, shape: Shape): void {
   ctx.lineCap = 'round';
@@ -50,120 +23,10 @@ function resetState(ctx: Context2D, shape: Shape): void {
   ctx.setLineDash([]);
 }
 
-function disc(ctx: Context2D, x: number, y: number, diameter: number): void {
-  ctx.beginPath();
-  ctx.arc(x, y, diameter / 2, 0, Math.PI * 2);
-  ctx.fill();
-}
-
-function drawPath(ctx: Context2D, shape: PathShape, lineWidth: number): void {
-  const [first, ...rest] = shape.points;
-  if (!first) return;
-  if (rest.length === 0) return disc(ctx, first.x, first.y, lineWidth);
-  ctx.lineWidth = lineWidth;
-  ctx.beginPath();
-  ctx.moveTo(first.x, first.y);
-  for (const p of rest) ctx.lineTo(p.x, p.y);
-  ctx.stroke();
-}
-
-function drawMosaic(ctx: Context2D, shape: BoxShape, base: Raster): void {
-  const grid = mosaicGrid(shape);
-  if (!grid) return;
-  const { box, block, columns, rows } = grid;
-  const small = scratchOf(columns, rows);
-  small.imageSmoothingEnabled = true;
-  small.imageSmoothingQuality = 'high';
-  small.clearRect(0, 0, columns, rows);
-  small.drawImage(base, box.x, box.y, box.w, box.h, 0, 0, columns, rows);
-  ctx.save();
-  ctx.beginPath();
-  ctx.rect(box.x, box.y, box.w, box.h);
-  ctx.clip();
-  // Blocks start at the rectangle's corner; the last column and row are cut by the clip.
-  ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(small.canvas, 0, 0, columns, rows, box.x, box.y, columns * block, rows * block);
-  ctx.restore();
-}
-
-function drawText(ctx: Context2D, shape: TextShape): void {
-  ctx.font = textFont(shape.size);
-  ctx.textBaseline = 'top';
-  ctx.textAlign = 'left';
-  ctx.lineWidth = Math.max(2, shape.size / 8);
-  ctx.lineJoin = 'round';
-  ctx.strokeStyle = isDarkColor(shape.color) ? 'rgba(255,255,255,0.9)' : 'rgba(0,0,0,0.75)';
-  textLines(shape.text).forEach((line, i) => {
-    const y = shape.y + i * shape.size * TEXT_LINE_HEIGHT;
-    ctx.strokeText(line, shape.x, y);
-    ctx.fillText(line, shape.x, y);
-  });
-}
-
 /** Draws one shape; `base` is the picture a mosaic pixelates. */
 export function drawShape(ctx: Context2D, shape: Shape, base: Raster): void {
   resetState(ctx, shape);
-  switch (shape.type) {
-    case 'line':
-      ctx.beginPath();
-      ctx.moveTo(shape.x1, shape.y1);
-      ctx.lineTo(shape.x2, shape.y2);
-      ctx.stroke();
-      return;
-    case 'arrow': {
-      const { shaftEnd, head } = arrowGeometry(shape);
-      ctx.beginPath();
-      ctx.moveTo(shape.x1, shape.y1);
-      ctx.lineTo(shaftEnd.x, shaftEnd.y);
-      ctx.stroke();
-      ctx.beginPath();
-      ctx.moveTo(head[0].x, head[0].y);
-      ctx.lineTo(head[1].x, head[1].y);
-      ctx.lineTo(head[2].x, head[2].y);
-      ctx.closePath();
-      ctx.fill();
-      return;
-    }
-    case 'rect': {
-      const b = normalBox(shape);
-      ctx.strokeRect(b.x, b.y, b.w, b.h);
-      return;
-    }
-    case 'ellipse': {
-      const b = normalBox(shape);
-      ctx.beginPath();
-      ctx.ellipse(b.x + b.w / 2, b.y + b.h / 2, Math.max(0.5, b.w / 2), Math.max(0.5, b.h / 2), 0, 0, Math.PI * 2);
-      ctx.stroke();
-      return;
-    }
-    case 'mosaic':
-      return drawMosaic(ctx, shape, base);
-    case 'pen':
-      return drawPath(ctx, shape, shape.width);
-    case 'highlight':
-      ctx.globalAlpha = 0.38;
-      ctx.globalCompositeOperation = 'multiply';
-      ctx.lineCap = 'butt';
-      return drawPath(ctx, shape, 5 * shape.width);
-    case 'text':
-      return drawText(ctx, shape);
-    case 'number': {
-      const r = markerRadius(shape.width);
-      const dark = isDarkColor(shape.color);
-      ctx.beginPath();
-      ctx.arc(shape.x, shape.y, r, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.lineWidth = 2;
-      ctx.strokeStyle = dark ? '#fff' : 'rgba(0,0,0,0.6)';
-      ctx.stroke();
-      ctx.font = textFont(markerLabelSize(shape.width));
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillStyle = dark ? '#fff' : '#111';
-      ctx.fillText(String(shape.n), shape.x, shape.y + 1);
-      return;
-    }
-  }
+  recordOf(shape).draw(ctx, shape, base);
 }
 
 export interface SceneOptions {

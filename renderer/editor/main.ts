@@ -3,6 +3,7 @@
  * the tool bar and the document, then Done (the edited PNG to the control process), Copy image and
  * Cancel (with the discard question when shapes were drawn).
  */
+import { messageOf } from '../../common/error-message';
 import { createToast } from '../shared/toast';
 import { connectPage, markReady } from '../shared/connect-page';
 import type { EditorBridge, EditorSessionView } from './bridge-api';
@@ -32,8 +33,6 @@ function cut(base: Raster, area: { x: number; y: number; width: number; height: 
   ctx.drawImage(base, area.x, area.y, area.width, area.height, 0, 0, area.width, area.height);
   return canvas;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function start(): Promise<void> {
   const sessionId = Number(new URLSearchParams(location.search).get('session'));
@@ -97,7 +96,7 @@ async function start(): Promise<void> {
       // Refused means the session is gone; the control process closes the window in every other case.
       if (!accepted) finishing = false;
     } catch (error) {
-      toast.show(errorText(error));
+      toast.show(messageOf(error));
       finishing = false;
     }
   }
@@ -109,7 +108,7 @@ async function start(): Promise<void> {
       const bytes = await exportPng(doc, measure);
       if (await bridge.copy(sessionId, bytes)) toast.show(t('common.copied'));
     } catch (error) {
-      toast.show(errorText(error));
+      toast.show(messageOf(error));
     }
   }
 

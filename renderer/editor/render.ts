@@ -1,7 +1,7 @@
 /**
  * Drawing the document: every shape at image resolution, the scene with or without the editing
- * decorations (selection outline, handles, crop veil), the flattened export, and the one-render-
- * per-frame redraw. All of it is a function of the document and a drawing surface.
+ * decorations (selection outline, handles, crop veil) and the flattened export. All of it is a
+ * function of the document and a drawing surface.
  */
 import { handlesOf, shapeBounds, type EditorDocument, type MeasureText } from './document';
 import { recordOf } from './shape-types/registry';
@@ -165,24 +165,5 @@ export function measureWith(ctx: Context2D): MeasureText {
   return (text, font) => {
     ctx.font = font;
     return ctx.measureText(text).width;
-  };
-}
-
-export interface RedrawScheduler {
-  /** Asks for a render at the next display frame; any number of asks in one frame make one render. */
-  request(): void;
-}
-
-export function createRedraw(render: () => void, nextFrame: (callback: () => void) => unknown = (cb) => requestAnimationFrame(cb)): RedrawScheduler {
-  let pending = false;
-  return {
-    request() {
-      if (pending) return;
-      pending = true;
-      nextFrame(() => {
-        pending = false;
-        render();
-      });
-    },
   };
 }

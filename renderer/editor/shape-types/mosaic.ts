@@ -1,6 +1,7 @@
 /**
  * Mosaic: the picture inside the box in solid blocks, each the average of the picture beneath it (the
- * shapes below are not pixelated, only the base image).
+ * shapes below are not pixelated, only the base image). Averaging is the costly part, so each mosaic
+ * keeps its averaged blocks until its rectangle, its block size or the base image changes.
  */
 import type { Box, BoxShape } from '../shapes';
 import { boxGeometry } from './box';
@@ -17,6 +18,22 @@ export function mosaicGrid(s: Pick<BoxShape, 'x' | 'y' | 'w' | 'h' | 'width'>): 
 
 type Grid = NonNullable<ReturnType<typeof mosaicGrid>>;
 
+/** One mosaic's averaged blocks, one pixel per block, and what they were averaged from. */
+interface Blocks {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  block: number;
+  pixels: OffscreenCanvas;
+}
+
+/**
+ * Blocks by base image, then by shape id. Base images are never changed in place (a crop makes a new
+ * one), so a new base is a new key and an old one's blocks go with it.
+ */
+const kept = new WeakMap<Raster, Map<number, Blocks>>();
+
 function averaged(base: Raster, { box, columns, rows }: Grid): OffscreenCanvas {
   const pixels = new OffscreenCanvas(columns, rows);
   const small = pixels.getContext('2d');
@@ -27,13 +44,25 @@ function averaged(base: Raster, { box, columns, rows }: Grid): OffscreenCanvas {
   return pixels;
 }
 
+/** The shape's blocks, averaged again only when what they depend on changed. */
+export function mosaicBlocks(shape: BoxShape, base: Raster, grid: Grid): OffscreenCanvas {
+  let byId = kept.get(base);
+  if (!byId) kept.set(base, (byId = new Map()));
+  const { box, block } = grid;
+  const held = byId.get(shape.id);
+  if (held && held.x === box.x && held.y === box.y && held.w === box.w && held.h === box.h && held.block === block) return held.pixels;
+  const pixels = averaged(base, grid);
+  byId.set(shape.id, { ...box, block, pixels });
+  return pixels;
+}
+
 export const mosaicShape: ShapeRecord<BoxShape> = {
   ...boxGeometry,
   draw(ctx, shape, base) {
     const grid = mosaicGrid(shape);
     if (!grid) return;
     const { box, block, columns, rows } = grid;
-    const pixels = averaged(base, grid);
+    const pixels = mosaicBlocks(shape, base, grid);
     ctx.save();
     ctx.beginPath();
     ctx.rect(box.x, box.y, box.w, box.h);

@@ -8,7 +8,7 @@ import { createToast } from '../shared/toast';
 import { connectPage, markReady } from '../shared/connect-page';
 import type { EditorBridge, EditorSessionView } from './bridge-api';
 import { createDocument } from './document';
-import { exportPng, measureWith, type Raster } from './render';
+import { drawingSurface, exportPng, measureWith, type Raster } from './render';
 import { PALETTE, DEFAULT_WIDTH } from './shapes';
 import { ZOOM_STEP } from './zoom';
 import { buildToolbar } from './toolbar';
@@ -69,7 +69,8 @@ async function start(): Promise<void> {
   const png = await Promise.resolve()
     .then(() => bridge.getImage(sessionId))
     .catch(() => null);
-  const base = png ? await decode(png).catch(() => null) : null;
+  const decoded = png ? await decode(png).catch(() => null) : null;
+  const base = decoded ? drawingSurface(decoded) : null;
   if (!base) {
     bridge.cancel(sessionId);
     return;

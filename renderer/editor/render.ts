@@ -23,6 +23,20 @@ function resetState(ctx: Context2D, shape: Shape): void {
   ctx.setLineDash([]);
 }
 
+/**
+ * The decoded capture as the surface frames draw from: a canvas of its pixels. A bitmap decoded without
+ * premultiplying is converted again on every draw; the canvas holds what each of those draws would give,
+ * once. The bitmap is released.
+ */
+export function drawingSurface(bitmap: ImageBitmap): OffscreenCanvas {
+  const surface = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = surface.getContext('2d');
+  if (!ctx) throw new Error('no 2-D context for the picture');
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return surface;
+}
+
 /** Draws one shape; `base` is the picture a mosaic pixelates. */
 export function drawShape(ctx: Context2D, shape: Shape, base: Raster): void {
   resetState(ctx, shape);
@@ -110,41 +124,60 @@ export interface LiveSceneOptions extends SceneOptions {
   liveId?: number | null;
 }
 
+interface LayerKey {
+  base: Raster;
+  hiddenId: number | null | undefined;
+  shapes: readonly Shape[];
+}
+
+const sameKey = (key: LayerKey | null, doc: EditorDocument<Raster>, shapes: readonly Shape[], hiddenId: number | null | undefined): boolean =>
+  !!key && key.base === doc.base && key.hiddenId === hiddenId && key.shapes.length === shapes.length && shapes.every((s, i) => s === key.shapes[i]);
+
 /**
- * Renders the screen's scene; during a drag, the picture with every shape below the one being dragged
- * is kept as a layer, so a frame draws that layer and the few shapes from the dragged one up. Shapes are
- * replaced, never changed in place, once a drag is over, so the layer is valid while the very same
- * shape objects lie below.
+ * Renders the screen's scene from a kept layer of the picture with shapes on it, redrawn only when
+ * those shapes change. During a drag the layer holds every shape below the one being dragged, so a
+ * frame draws the layer and the few shapes from the dragged one up. Otherwise, once two frames in a
+ * row show the same shapes (the crop or the selection moving, a label being typed), the layer holds
+ * them all and a frame is the layer and the decorations. Shapes are replaced, never changed in place,
+ * once a drag is over, so the layer is valid while the very same shape objects lie in it.
  */
 export function createSceneRenderer(): { render(ctx: Context2D, doc: EditorDocument<Raster>, options: LiveSceneOptions): void } {
   let layer: OffscreenCanvas | null = null;
-  let key: { base: Raster; hiddenId: number | null | undefined; below: readonly Shape[] } | null = null;
+  let key: LayerKey | null = null;
+  /** What the last frame drawn without the layer showed. */
+  let last: LayerKey | null = null;
 
-  function valid(doc: EditorDocument<Raster>, below: readonly Shape[], hiddenId: number | null | undefined): boolean {
-    if (!key || !layer || key.base !== doc.base || key.hiddenId !== hiddenId || key.below.length !== below.length) return false;
-    if (layer.width !== doc.width || layer.height !== doc.height) return false;
-    return below.every((s, i) => s === key!.below[i]);
+  function fromLayer(ctx: Context2D, doc: EditorDocument<Raster>, below: readonly Shape[], options: LiveSceneOptions): boolean {
+    if (!layer || layer.width !== doc.width || layer.height !== doc.height || !sameKey(key, doc, below, options.hiddenId)) {
+      if (!layer || layer.width !== doc.width || layer.height !== doc.height) layer = new OffscreenCanvas(doc.width, doc.height);
+      const layerCtx = layer.getContext('2d');
+      if (!layerCtx) return false;
+      clearTo(layerCtx, doc, doc.base);
+      drawShapes(layerCtx, doc, below, options.hiddenId);
+      key = { base: doc.base, hiddenId: options.hiddenId, shapes: below };
+    }
+    clearTo(ctx, doc, layer);
+    return true;
   }
 
   return {
     render(ctx, doc, options) {
       const index = options.liveId == null ? -1 : doc.shapes.findIndex((s) => s.id === options.liveId);
-      if (index <= 0) {
-        renderScene(ctx, doc, options);
+      if (index > 0) {
+        if (!fromLayer(ctx, doc, doc.shapes.slice(0, index), options)) return renderScene(ctx, doc, options);
+        drawShapes(ctx, doc, doc.shapes.slice(index), options.hiddenId);
+        drawDecorations(ctx, doc, options);
         return;
       }
-      const below = doc.shapes.slice(0, index);
-      if (!layer || !valid(doc, below, options.hiddenId)) {
-        if (!layer || layer.width !== doc.width || layer.height !== doc.height) layer = new OffscreenCanvas(doc.width, doc.height);
-        const layerCtx = layer.getContext('2d');
-        if (!layerCtx) return renderScene(ctx, doc, options);
-        clearTo(layerCtx, doc, doc.base);
-        drawShapes(layerCtx, doc, below, options.hiddenId);
-        key = { base: doc.base, hiddenId: options.hiddenId, below };
+      const all = doc.shapes.slice();
+      const held = layer && layer.width === doc.width && layer.height === doc.height && sameKey(key, doc, all, options.hiddenId);
+      // A frame after a change draws directly: most changes are followed by another, and the layer would be wasted.
+      if (index < 0 && (held || sameKey(last, doc, all, options.hiddenId)) && fromLayer(ctx, doc, all, options)) {
+        drawDecorations(ctx, doc, options);
+        return;
       }
-      clearTo(ctx, doc, layer);
-      drawShapes(ctx, doc, doc.shapes.slice(index), options.hiddenId);
-      drawDecorations(ctx, doc, options);
+      renderScene(ctx, doc, options);
+      last = { base: doc.base, hiddenId: options.hiddenId, shapes: all };
     },
   };
 }

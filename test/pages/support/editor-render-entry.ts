@@ -39,3 +39,51 @@ async function compare(shapes: Shape[], liveId: number): Promise<{ firstFrame: n
 }
 
 (globalThis as unknown as { __compareLayers: typeof compare }).__compareLayers = compare;
+
+/** Frames without a drag, as the layer of every shape comes and goes: the differing bytes of each against a full render. */
+async function compareSteady(shapes: Shape[]): Promise<Record<string, number>> {
+  const source = new OffscreenCanvas(320, 200);
+  const sctx = source.getContext('2d')!;
+  for (let y = 0; y < 200; y += 8) {
+    sctx.fillStyle = `hsl(${y * 2}, 60%, ${35 + (y % 30)}%)`;
+    sctx.fillRect(0, y, 320, 8);
+  }
+  const doc = createDocument<Raster>(await createImageBitmap(source), 320, 200);
+  doc.shapes = shapes;
+  const measure = measureWith(new OffscreenCanvas(1, 1).getContext('2d')!);
+  const live = new OffscreenCanvas(320, 200).getContext('2d')!;
+  const plain = new OffscreenCanvas(320, 200).getContext('2d')!;
+  const scene = createSceneRenderer();
+  const frames: Record<string, number> = {};
+  const frame = (name: string, hiddenId: number | null = null) => {
+    const options = { decorations: true, zoom: 1, measure, hiddenId };
+    scene.render(live, doc, { ...options, liveId: null });
+    renderScene(plain, doc, options);
+    const a = live.getImageData(0, 0, 320, 200).data;
+    const b = plain.getImageData(0, 0, 320, 200).data;
+    frames[name] = a.reduce((n, v, i) => n + (v !== b[i] ? 1 : 0), 0);
+  };
+  frame('first');
+  frame('same shapes again');
+  doc.crop = { x: 30, y: 20, w: 200, h: 120 };
+  frame('crop drawn');
+  doc.crop = { x: 60, y: 40, w: 150, h: 100 };
+  doc.selectedId = shapes[0].id;
+  frame('crop moved, a shape selected');
+  replaceShape(doc, { ...doc.shapes[0], color: '#00ff00' });
+  frame('a shape replaced');
+  frame('the replaced shape again');
+  doc.shapes = doc.shapes.slice(1);
+  frame('a shape removed');
+  frame('a label hidden for typing', shapes[shapes.length - 1].id);
+  doc.crop = null;
+  frame('crop gone, label still hidden', shapes[shapes.length - 1].id);
+  sctx.fillStyle = '#336699';
+  sctx.fillRect(0, 0, 160, 200);
+  doc.base = await createImageBitmap(source);
+  frame('new base image');
+  frame('new base image again');
+  return frames;
+}
+
+(globalThis as unknown as { __compareSteady: typeof compareSteady }).__compareSteady = compareSteady;

@@ -2,7 +2,8 @@
 // (20 of them mosaics), timed as the page renders and exports it, layer by layer, beside the baselines
 // the benchmark compares with.
 import { createDocument, movedShape, replaceShape, type EditorDocument } from '../renderer/editor/document';
-import { createSceneRenderer, drawShape, drawingSurface, exportPng, measureWith, renderScene, type Raster } from '../renderer/editor/render';
+import { drawingSurface } from '../renderer/editor/picture';
+import { createSceneRenderer, drawShape, exportPng, measureWith, renderScene, type Raster } from '../renderer/editor/render';
 import { PALETTE, type BoxShape, type Shape, type ShapeType } from '../renderer/editor/shapes';
 
 const W = 3840;

@@ -8,7 +8,8 @@ import { createToast } from '../shared/toast';
 import { connectPage, markReady } from '../shared/connect-page';
 import type { EditorBridge, EditorSessionView } from './bridge-api';
 import { createDocument } from './document';
-import { drawingSurface, exportPng, measureWith, type Raster } from './render';
+import { exportPng, measureWith, type Raster } from './render';
+import { cutPicture, drawingSurface } from './picture';
 import { PALETTE, DEFAULT_WIDTH } from './shapes';
 import { ZOOM_STEP } from './zoom';
 import { buildToolbar } from './toolbar';
@@ -23,15 +24,6 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 async function decode(png: Uint8Array): Promise<ImageBitmap> {
   // The capture's pixels exactly as they are: no colour management, no premultiplying.
   return createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
-}
-
-function cut(base: Raster, area: { x: number; y: number; width: number; height: number }): Raster {
-  const canvas = new OffscreenCanvas(area.width, area.height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2-D context for the crop');
-  ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(base, area.x, area.y, area.width, area.height, 0, 0, area.width, area.height);
-  return canvas;
 }
 
 async function start(): Promise<void> {
@@ -137,7 +129,7 @@ async function start(): Promise<void> {
     toolbar,
     t,
     measure,
-    cut,
+    cut: cutPicture,
     onDone: () => void done(),
     onRedact: () => void redact(),
   });

@@ -6,6 +6,7 @@
 import { handlesOf, shapeBounds, type EditorDocument, type MeasureText } from './document';
 import { recordOf } from './shape-types/registry';
 import type { Context2D, Raster } from './shape-types/shape-type';
+import { isOpaque, markOpaque, paintPicture } from './picture';
 import { normalBox, type Shape } from './shapes';
 
 export type { Context2D, Raster };
@@ -21,20 +22,6 @@ function resetState(ctx: Context2D, shape: Shape): void {
   ctx.globalAlpha = 1;
   ctx.globalCompositeOperation = 'source-over';
   ctx.setLineDash([]);
-}
-
-/**
- * The decoded capture as the surface frames draw from: a canvas of its pixels. A bitmap decoded without
- * premultiplying is converted again on every draw; the canvas holds what each of those draws would give,
- * once. The bitmap is released.
- */
-export function drawingSurface(bitmap: ImageBitmap): OffscreenCanvas {
-  const surface = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const ctx = surface.getContext('2d');
-  if (!ctx) throw new Error('no 2-D context for the picture');
-  ctx.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  return surface;
 }
 
 /** Draws one shape; `base` is the picture a mosaic pixelates. */
@@ -96,14 +83,8 @@ function drawShapes(ctx: Context2D, doc: EditorDocument<Raster>, shapes: readonl
   ctx.restore();
 }
 
-function clearTo(ctx: Context2D, doc: EditorDocument<Raster>, picture: CanvasImageSource): void {
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.globalAlpha = 1;
-  ctx.globalCompositeOperation = 'source-over';
-  ctx.clearRect(0, 0, doc.width, doc.height);
-  ctx.drawImage(picture, 0, 0);
-  ctx.restore();
+function clearTo(ctx: Context2D, doc: EditorDocument<Raster>, picture: Raster): void {
+  paintPicture(ctx, picture, doc.width, doc.height);
 }
 
 function drawDecorations(ctx: Context2D, doc: EditorDocument<Raster>, options: SceneOptions): void {
@@ -154,6 +135,8 @@ export function createSceneRenderer(): { render(ctx: Context2D, doc: EditorDocum
       if (!layerCtx) return false;
       clearTo(layerCtx, doc, doc.base);
       drawShapes(layerCtx, doc, below, options.hiddenId);
+      // Shapes never make a pixel transparent: over an opaque picture, the layer is opaque too.
+      markOpaque(layer, isOpaque(doc.base));
       key = { base: doc.base, hiddenId: options.hiddenId, shapes: below };
     }
     clearTo(ctx, doc, layer);

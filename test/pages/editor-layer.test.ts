@@ -44,7 +44,7 @@ test('without a drag, frames drawn from the layer of every shape equal the full 
     ([list]) => (globalThis as unknown as { __compareSteady: (s: unknown) => Promise<Record<string, number>> }).__compareSteady(list),
     [shapes] as const,
   );
-  assert.equal(Object.keys(frames).at(-1), 'new base image again', 'every frame reported');
+  assert.equal(Object.keys(frames).at(-1), 'its crop, still transparent', 'every frame reported');
   for (const [name, differences] of Object.entries(frames)) assert.equal(differences, 0, name);
   await page.close();
 });

@@ -1,6 +1,7 @@
 // Bundled into a blank page by the layer test: the editor's renderer on a document the test describes.
 import { createDocument, movedShape, replaceShape } from '../../../renderer/editor/document';
 import { createSceneRenderer, measureWith, renderScene, type Raster } from '../../../renderer/editor/render';
+import { cutPicture, drawingSurface } from '../../../renderer/editor/picture';
 import type { Shape } from '../../../renderer/editor/shapes';
 
 async function compare(shapes: Shape[], liveId: number): Promise<{ firstFrame: number; movedFrame: number; afterChangeBelow: number }> {
@@ -48,16 +49,18 @@ async function compareSteady(shapes: Shape[]): Promise<Record<string, number>> {
     sctx.fillStyle = `hsl(${y * 2}, 60%, ${35 + (y % 30)}%)`;
     sctx.fillRect(0, y, 320, 8);
   }
-  const doc = createDocument<Raster>(await createImageBitmap(source), 320, 200);
+  // Opaque, as the editor's own surface of a capture knows it to be.
+  const doc = createDocument<Raster>(drawingSurface(await createImageBitmap(source)), 320, 200);
   doc.shapes = shapes;
   const measure = measureWith(new OffscreenCanvas(1, 1).getContext('2d')!);
   const live = new OffscreenCanvas(320, 200).getContext('2d')!;
-  const plain = new OffscreenCanvas(320, 200).getContext('2d')!;
   const scene = createSceneRenderer();
   const frames: Record<string, number> = {};
   const frame = (name: string, hiddenId: number | null = null) => {
     const options = { decorations: true, zoom: 1, measure, hiddenId };
     scene.render(live, doc, { ...options, liveId: null });
+    // A new surface each time: nothing of an earlier frame can show through on it.
+    const plain = new OffscreenCanvas(320, 200).getContext('2d')!;
     renderScene(plain, doc, options);
     const a = live.getImageData(0, 0, 320, 200).data;
     const b = plain.getImageData(0, 0, 320, 200).data;
@@ -78,11 +81,13 @@ async function compareSteady(shapes: Shape[]): Promise<Record<string, number>> {
   frame('a label hidden for typing', shapes[shapes.length - 1].id);
   doc.crop = null;
   frame('crop gone, label still hidden', shapes[shapes.length - 1].id);
-  sctx.fillStyle = '#336699';
-  sctx.fillRect(0, 0, 160, 200);
-  doc.base = await createImageBitmap(source);
-  frame('new base image');
+  // Half of it transparent: what the frames before drew there must not stay.
+  sctx.clearRect(0, 0, 160, 200);
+  doc.base = drawingSurface(await createImageBitmap(source));
+  frame('new base image with transparency');
   frame('new base image again');
+  doc.base = cutPicture(doc.base, { x: 0, y: 0, width: 320, height: 200 });
+  frame('its crop, still transparent');
   return frames;
 }
 

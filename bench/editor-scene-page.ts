@@ -1,32 +1,18 @@
-// Runs inside Chromium for the editor benchmark: a 3840 x 2160 document with 200 shapes (20 of them
-// mosaics), timed as the page renders and exports it, beside the baselines the benchmark compares with.
+// Runs inside Chromium for the editor benchmark: the committed 4K documentation page with 200 shapes
+// (20 of them mosaics), timed as the page renders and exports it, layer by layer, beside the baselines
+// the benchmark compares with.
 import { createDocument, movedShape, replaceShape, type EditorDocument } from '../renderer/editor/document';
-import { createSceneRenderer, exportPng, measureWith, renderScene, type Raster } from '../renderer/editor/render';
-import { PALETTE, type BoxShape, type Shape } from '../renderer/editor/shapes';
+import { drawingSurface } from '../renderer/editor/picture';
+import { createSceneRenderer, drawShape, exportPng, measureWith, renderScene, type Raster } from '../renderer/editor/render';
+import { PALETTE, type BoxShape, type Shape, type ShapeType } from '../renderer/editor/shapes';
 
 const W = 3840;
 const H = 2160;
 
-async function desktop(): Promise<ImageBitmap> {
-  const canvas = new OffscreenCanvas(W, H);
-  const ctx = canvas.getContext('2d')!;
-  const gradient = ctx.createLinearGradient(0, 0, W, H);
-  gradient.addColorStop(0, '#23406b');
-  gradient.addColorStop(1, '#c0d4e8');
-  ctx.fillStyle = gradient;
-  ctx.fillRect(0, 0, W, H);
-  // Windows with rows of "text", so that mosaics average real detail.
-  let seed = 7;
-  const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
-  for (let i = 0; i < 40; i++) {
-    const x = random() * (W - 900);
-    const y = random() * (H - 600);
-    ctx.fillStyle = '#f4f4f2';
-    ctx.fillRect(x, y, 900, 600);
-    ctx.fillStyle = '#222';
-    for (let row = 0; row < 24; row++) ctx.fillRect(x + 20, y + 20 + row * 24, 200 + random() * 640, 12);
-  }
-  return createImageBitmap(canvas);
+/** The committed documentation page at 4K, decoded as the editor decodes a capture. */
+async function picture(pngBase64: string): Promise<OffscreenCanvas> {
+  const bytes = Uint8Array.from(atob(pngBase64), (c) => c.charCodeAt(0));
+  return drawingSurface(await createImageBitmap(new Blob([bytes], { type: 'image/png' }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' }));
 }
 
 function shapes(): Shape[] {
@@ -95,8 +81,26 @@ async function time(runs: number, work: () => void | Promise<unknown>): Promise<
   return median(times);
 }
 
-async function measure(): Promise<Record<string, number>> {
-  const base = await desktop();
+export interface EditorBenchTimes {
+  /** What the scene holds, in words. */
+  scene: string;
+  frameBase: number;
+  frameScene: number;
+  frameDragging: number;
+  /** Frames in which only the crop moves, the shapes as they were. */
+  frameSteady: number;
+  /** Every shape's mosaic averaged afresh, as before any was kept. */
+  mosaicFresh: number;
+  mosaicScript: number;
+  mosaicScene: number;
+  /** One frame split into its layers: the picture, each type's shapes, the selection and crop veil. */
+  layers: Record<string, number>;
+  exportBare: number;
+  exportScene: number;
+}
+
+async function measure(pngBase64: string): Promise<EditorBenchTimes> {
+  const base = await picture(pngBase64);
   const doc: EditorDocument<Raster> = createDocument<Raster>(base, W, H);
   doc.shapes = shapes();
   doc.selectedId = doc.shapes[5].id;
@@ -107,40 +111,76 @@ async function measure(): Promise<Record<string, number>> {
   // Reading one pixel waits until the drawing has really been done.
   const settle = () => ctx.getImageData(0, 0, 1, 1);
   const mosaics = doc.shapes.filter((s): s is BoxShape => s.type === 'mosaic');
+  const counts = new Map<ShapeType, number>();
+  for (const s of doc.shapes) counts.set(s.type, (counts.get(s.type) ?? 0) + 1);
+  const scene = `${base.width} x ${base.height} documentation page; ${doc.shapes.length} shapes (${[...counts].map(([t, n]) => `${n} ${t}`).join(', ')}), one selected, a crop veil`;
   const bare = async () => {
     const surface = new OffscreenCanvas(W, H);
     surface.getContext('2d')!.drawImage(base, 0, 0);
     return surface.convertToBlob({ type: 'image/png' });
   };
-  return {
-    frameBase: await time(15, () => {
+  const drawOnly = (list: readonly Shape[]) => () => {
+    for (const s of list) drawShape(ctx, s, base);
+    settle();
+  };
+  const layers: Record<string, number> = {
+    picture: await time(15, () => {
       ctx.clearRect(0, 0, W, H);
       ctx.drawImage(base, 0, 0);
       settle();
     }),
+  };
+  for (const type of counts.keys()) layers[type] = await time(15, drawOnly(doc.shapes.filter((s) => s.type === type)));
+  layers.decorations = Math.max(0, (await time(15, () => {
+    renderScene(ctx, { ...doc, shapes: [] }, { decorations: true, zoom: 0.4, measure: textMeasure });
+    settle();
+  })) - layers.picture);
+  return {
+    scene,
+    layers,
+    frameBase: layers.picture,
     frameScene: await time(15, () => {
       renderScene(ctx, doc, { decorations: true, zoom: 0.4, measure: textMeasure });
       settle();
     }),
     frameDragging: await (async () => {
       // The top shape follows the pointer: the layer below it is drawn once and reused.
-      const scene = createSceneRenderer();
+      const live = createSceneRenderer();
       const top = doc.shapes.length - 1;
       let step = 0;
       const ms = await time(15, () => {
         replaceShape(doc, movedShape(doc.shapes[top], (step++ % 2) * 3, 2));
-        scene.render(ctx, doc, { decorations: true, zoom: 0.4, measure: textMeasure, liveId: doc.shapes[top].id });
+        live.render(ctx, doc, { decorations: true, zoom: 0.4, measure: textMeasure, liveId: doc.shapes[top].id });
         settle();
       });
       return ms;
+    })(),
+    frameSteady: await (async () => {
+      const steady = createSceneRenderer();
+      let step = 0;
+      return time(15, () => {
+        doc.crop = { x: 100 + (step++ % 7) * 20, y: 100, w: 3000, h: 1800 };
+        steady.render(ctx, doc, { decorations: true, zoom: 0.4, measure: textMeasure, liveId: null });
+        settle();
+      });
     })(),
     mosaicScript: await time(5, () => {
       ctx.drawImage(base, 0, 0);
       for (const m of mosaics) scriptMosaic(ctx, m);
       settle();
     }),
+    mosaicFresh: await (async () => {
+      // A new id for every mosaic on every run: nothing kept can be used.
+      let fresh = 100000;
+      return time(5, () => {
+        ctx.drawImage(base, 0, 0);
+        for (const m of mosaics) drawShape(ctx, { ...m, id: fresh++ }, base);
+        settle();
+      });
+    })(),
     mosaicScene: await time(5, () => {
-      renderScene(ctx, { ...doc, shapes: mosaics, selectedId: null, crop: null }, { decorations: false, zoom: 1, measure: textMeasure });
+      ctx.drawImage(base, 0, 0);
+      for (const m of mosaics) drawShape(ctx, m, base);
       settle();
     }),
     exportBare: await time(3, bare),
@@ -148,4 +188,4 @@ async function measure(): Promise<Record<string, number>> {
   };
 }
 
-(globalThis as unknown as { __editorBench: () => Promise<Record<string, number>> }).__editorBench = measure;
+(globalThis as unknown as { __editorBench: typeof measure }).__editorBench = measure;

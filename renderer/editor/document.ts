@@ -3,25 +3,14 @@
  * (bounds, hit test, handles, move and resize from an untouched copy), the crop and the undo snapshot.
  * The raster itself is opaque here, so all of this runs without a page.
  */
-import {
-  DEFAULT_WIDTH,
-  PALETTE,
-  TEXT_LINE_HEIGHT,
-  cloneShape,
-  isBox,
-  isPath,
-  isTwoPoint,
-  markerRadius,
-  normalBox,
-  round,
-  textFont,
-  textLines,
-  textSizeFor,
-  type Box,
-  type Point,
-  type Shape,
-  type TextShape,
-} from './shapes';
+import { recordOf } from './shape-types/registry';
+import { type Handle, type HandleName } from './shape-types/geometry';
+import type { MeasureText } from './shape-types/shape-type';
+import { DEFAULT_WIDTH, PALETTE, cloneShape, normalBox, round, textSizeFor, type Box, type Point, type Shape } from './shapes';
+
+export type { Handle, HandleName, MeasureText };
+export { segmentDistance } from './shape-types/geometry';
+export { textBounds } from './shape-types/text';
 
 /** The document of one editor page; `B` is the raster type of the base image. */
 export interface EditorDocument<B> {
@@ -49,12 +38,6 @@ export interface Snapshot<B> {
   base?: { image: B; width: number; height: number };
   numberCounter: number;
 }
-
-/** Width of a text in a font, as the page's text metrics give it. */
-export type MeasureText = (text: string, font: string) => number;
-
-export type HandleName = 'p1' | 'p2' | 'nw' | 'ne' | 'sw' | 'se';
-export interface Handle extends Point { name: HandleName }
 
 export function createDocument<B>(base: B, width: number, height: number, pixelScale = 1): EditorDocument<B> {
   const scale = Number.isFinite(pixelScale) && pixelScale > 0 ? pixelScale : 1;
@@ -100,70 +83,16 @@ export function removeShape<B>(doc: EditorDocument<B>, id: number): void {
   if (doc.selectedId === id) doc.selectedId = null;
 }
 
-function boxOfPoints(points: readonly Point[], grow: number): Box {
-  const xs = points.map((p) => p.x);
-  const ys = points.map((p) => p.y);
-  const left = Math.min(...xs) - grow;
-  const top = Math.min(...ys) - grow;
-  return { x: left, y: top, w: Math.max(...xs) + grow - left, h: Math.max(...ys) + grow - top };
-}
-
-export function textBounds(shape: TextShape, measure: MeasureText): Box {
-  const font = textFont(shape.size);
-  const lines = textLines(shape.text);
-  // An empty line still takes room, as wide as a space.
-  const widest = Math.max(...lines.map((line) => measure(line === '' ? ' ' : line, font)));
-  return { x: shape.x - 4, y: shape.y - 2, w: widest + 8, h: lines.length * shape.size * TEXT_LINE_HEIGHT + 4 };
-}
-
 /** The box a shape covers, always with positive size. */
 export function shapeBounds(shape: Shape, measure: MeasureText): Box {
-  switch (shape.type) {
-    case 'arrow':
-    case 'line':
-      return boxOfPoints([{ x: shape.x1, y: shape.y1 }, { x: shape.x2, y: shape.y2 }], shape.width + 8);
-    case 'rect':
-    case 'ellipse':
-    case 'mosaic':
-      return normalBox(shape);
-    case 'pen':
-      return boxOfPoints(shape.points, shape.width / 2 + 4);
-    case 'highlight':
-      return boxOfPoints(shape.points, 2.5 * shape.width + 4);
-    case 'text':
-      return textBounds(shape, measure);
-    case 'number': {
-      const r = markerRadius(shape.width);
-      return { x: shape.x - r, y: shape.y - r, w: 2 * r, h: 2 * r };
-    }
-  }
-}
-
-/** Distance from p to the segment a–b, the nearest point clamped to its ends. */
-export function segmentDistance(p: Point, a: Point, b: Point): number {
-  const dx = b.x - a.x;
-  const dy = b.y - a.y;
-  const lengthSquared = dx * dx + dy * dy;
-  const t = lengthSquared === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / lengthSquared));
-  return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
+  return recordOf(shape).bounds(shape, measure);
 }
 
 /** How far from a stroke a press still hits it: six screen pixels, but never less than four image pixels. */
 export const hitTolerance = (zoom: number): number => Math.max(6 / zoom, 4);
 
-const inside = (p: Point, b: Box) => p.x >= b.x && p.x <= b.x + b.w && p.y >= b.y && p.y <= b.y + b.h;
-
 export function hitsShape(shape: Shape, p: Point, zoom: number, measure: MeasureText): boolean {
-  const t = hitTolerance(zoom);
-  if (isTwoPoint(shape)) return segmentDistance(p, { x: shape.x1, y: shape.y1 }, { x: shape.x2, y: shape.y2 }) <= shape.width / 2 + t;
-  if (isPath(shape)) {
-    const reach = (shape.type === 'pen' ? shape.width / 2 : 2.5 * shape.width) + t;
-    const pts = shape.points;
-    if (pts.length === 1) return Math.hypot(p.x - pts[0].x, p.y - pts[0].y) <= reach;
-    for (let i = 1; i < pts.length; i++) if (segmentDistance(p, pts[i - 1], pts[i]) <= reach) return true;
-    return false;
-  }
-  return inside(p, shapeBounds(shape, measure));
+  return recordOf(shape).hits(shape, p, hitTolerance(zoom), measure);
 }
 
 /** The topmost shape at p, or undefined. */
@@ -173,17 +102,7 @@ export function hitTest<B>(doc: EditorDocument<B>, p: Point, zoom: number, measu
 }
 
 export function handlesOf(shape: Shape): Handle[] {
-  if (isTwoPoint(shape)) return [{ name: 'p1', x: shape.x1, y: shape.y1 }, { name: 'p2', x: shape.x2, y: shape.y2 }];
-  if (isBox(shape)) {
-    const b = normalBox(shape);
-    return [
-      { name: 'nw', x: b.x, y: b.y },
-      { name: 'ne', x: b.x + b.w, y: b.y },
-      { name: 'sw', x: b.x, y: b.y + b.h },
-      { name: 'se', x: b.x + b.w, y: b.y + b.h },
-    ];
-  }
-  return [];
+  return recordOf(shape).handles(shape);
 }
 
 /** The first handle within reach of p: eight screen pixels and two image pixels. */
@@ -195,38 +114,14 @@ export function handleAt(shape: Shape, p: Point, zoom: number): Handle | undefin
 /** The untouched copy moved by the whole way from the drag's start; the copy itself is left as it is. */
 export function movedShape<S extends Shape>(original: S, dx: number, dy: number): S {
   const s = cloneShape(original);
-  if (isTwoPoint(s)) {
-    s.x1 += dx;
-    s.y1 += dy;
-    s.x2 += dx;
-    s.y2 += dy;
-  } else if (isPath(s)) {
-    for (const p of s.points) {
-      p.x += dx;
-      p.y += dy;
-    }
-  } else {
-    s.x += dx;
-    s.y += dy;
-  }
+  recordOf(s).move(s, dx, dy);
   return s;
 }
 
 /** The untouched copy with one handle dragged to q; a corner dragged past its opposite leaves a negative extent. */
 export function resizedShape<S extends Shape>(original: S, handle: HandleName, q: Point): S {
   const s = cloneShape(original);
-  if (isTwoPoint(s)) {
-    if (handle === 'p1') [s.x1, s.y1] = [q.x, q.y];
-    if (handle === 'p2') [s.x2, s.y2] = [q.x, q.y];
-  } else if (isBox(s)) {
-    const b = normalBox(s);
-    let [left, top, right, bottom] = [b.x, b.y, b.x + b.w, b.y + b.h];
-    if (handle.includes('w')) left = q.x;
-    if (handle.includes('e')) right = q.x;
-    if (handle.includes('n')) top = q.y;
-    if (handle.includes('s')) bottom = q.y;
-    Object.assign(s, { x: left, y: top, w: right - left, h: bottom - top });
-  }
+  recordOf(s).resize(s, handle, q);
   return s;
 }
 

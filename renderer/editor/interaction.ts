@@ -19,7 +19,8 @@ import {
   type MeasureText,
   type Snapshot,
 } from './document';
-import { createRedraw, createSceneRenderer, type Raster } from './render';
+import { createSceneRenderer, type Raster } from './render';
+import { createRedraw } from '../shared/redraw';
 import { clampWidth, normalBox, textSizeFor, type Point, type Shape, type TextShape } from './shapes';
 import { createTextBox } from './text-box';
 import { createUndoStacks } from './undo';

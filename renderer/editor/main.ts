@@ -3,11 +3,13 @@
  * the tool bar and the document, then Done (the edited PNG to the control process), Copy image and
  * Cancel (with the discard question when shapes were drawn).
  */
+import { messageOf } from '../../common/error-message';
 import { createToast } from '../shared/toast';
 import { connectPage, markReady } from '../shared/connect-page';
 import type { EditorBridge, EditorSessionView } from './bridge-api';
 import { createDocument } from './document';
 import { exportPng, measureWith, type Raster } from './render';
+import { cutPicture, drawingSurface } from './picture';
 import { PALETTE, DEFAULT_WIDTH } from './shapes';
 import { ZOOM_STEP } from './zoom';
 import { buildToolbar } from './toolbar';
@@ -23,17 +25,6 @@ async function decode(png: Uint8Array): Promise<ImageBitmap> {
   // The capture's pixels exactly as they are: no colour management, no premultiplying.
   return createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
 }
-
-function cut(base: Raster, area: { x: number; y: number; width: number; height: number }): Raster {
-  const canvas = new OffscreenCanvas(area.width, area.height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2-D context for the crop');
-  ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(base, area.x, area.y, area.width, area.height, 0, 0, area.width, area.height);
-  return canvas;
-}
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function start(): Promise<void> {
   const sessionId = Number(new URLSearchParams(location.search).get('session'));
@@ -70,7 +61,8 @@ async function start(): Promise<void> {
   const png = await Promise.resolve()
     .then(() => bridge.getImage(sessionId))
     .catch(() => null);
-  const base = png ? await decode(png).catch(() => null) : null;
+  const decoded = png ? await decode(png).catch(() => null) : null;
+  const base = decoded ? drawingSurface(decoded) : null;
   if (!base) {
     bridge.cancel(sessionId);
     return;
@@ -97,7 +89,7 @@ async function start(): Promise<void> {
       // Refused means the session is gone; the control process closes the window in every other case.
       if (!accepted) finishing = false;
     } catch (error) {
-      toast.show(errorText(error));
+      toast.show(messageOf(error));
       finishing = false;
     }
   }
@@ -109,7 +101,7 @@ async function start(): Promise<void> {
       const bytes = await exportPng(doc, measure);
       if (await bridge.copy(sessionId, bytes)) toast.show(t('common.copied'));
     } catch (error) {
-      toast.show(errorText(error));
+      toast.show(messageOf(error));
     }
   }
 
@@ -137,7 +129,7 @@ async function start(): Promise<void> {
     toolbar,
     t,
     measure,
-    cut,
+    cut: cutPicture,
     onDone: () => void done(),
     onRedact: () => void redact(),
   });

@@ -1,43 +1,17 @@
 /**
  * Drawing the document: every shape at image resolution, the scene with or without the editing
- * decorations (selection outline, handles, crop veil), the flattened export, and the one-render-
- * per-frame redraw. All of it is a function of the document and a drawing surface.
+ * decorations (selection outline, handles, crop veil) and the flattened export. All of it is a
+ * function of the document and a drawing surface.
  */
 import { handlesOf, shapeBounds, type EditorDocument, type MeasureText } from './document';
-import {
-  arrowGeometry,
-  isDarkColor,
-  markerLabelSize,
-  markerRadius,
-  mosaicGrid,
-  normalBox,
-  textFont,
-  textLines,
-  TEXT_LINE_HEIGHT,
-  type BoxShape,
-  type PathShape,
-  type Shape,
-  type TextShape,
-} from './shapes';
+import { recordOf } from './shape-types/registry';
+import type { Context2D, Raster } from './shape-types/shape-type';
+import { isOpaque, markOpaque, paintPicture } from './picture';
+import { normalBox, type Shape } from './shapes';
 
-/** A base image: decoded capture or crop of it. */
-export type Raster = ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
-export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+export type { Context2D, Raster };
 
 export const SELECTION_COLOR = '#5b8cff';
-
-/** Reused between mosaics, so a frame with twenty of them allocates one small raster, not twenty. */
-let scratch: OffscreenCanvas | null = null;
-function scratchOf(columns: number, rows: number): OffscreenCanvasRenderingContext2D {
-  if (!scratch) scratch = new OffscreenCanvas(columns, rows);
-  if (scratch.width !== columns || scratch.height !== rows) {
-    scratch.width = columns;
-    scratch.height = rows;
-  }
-  const ctx = scratch.getContext('2d');
-  if (!ctx) throw new Error('no 2-D context for the mosaic');
-  return ctx;
-}
 
 function resetState(ctx: Context2D, shape: Shape): void {
   ctx.lineCap = 'round';
@@ -50,120 +24,10 @@ function resetState(ctx: Context2D, shape: Shape): void {
   ctx.setLineDash([]);
 }
 
-function disc(ctx: Context2D, x: number, y: number, diameter: number): void {
-  ctx.beginPath();
-  ctx.arc(x, y, diameter / 2, 0, Math.PI * 2);
-  ctx.fill();
-}
-
-function drawPath(ctx: Context2D, shape: PathShape, lineWidth: number): void {
-  const [first, ...rest] = shape.points;
-  if (!first) return;
-  if (rest.length === 0) return disc(ctx, first.x, first.y, lineWidth);
-  ctx.lineWidth = lineWidth;
-  ctx.beginPath();
-  ctx.moveTo(first.x, first.y);
-  for (const p of rest) ctx.lineTo(p.x, p.y);
-  ctx.stroke();
-}
-
-function drawMosaic(ctx: Context2D, shape: BoxShape, base: Raster): void {
-  const grid = mosaicGrid(shape);
-  if (!grid) return;
-  const { box, block, columns, rows } = grid;
-  const small = scratchOf(columns, rows);
-  small.imageSmoothingEnabled = true;
-  small.imageSmoothingQuality = 'high';
-  small.clearRect(0, 0, columns, rows);
-  small.drawImage(base, box.x, box.y, box.w, box.h, 0, 0, columns, rows);
-  ctx.save();
-  ctx.beginPath();
-  ctx.rect(box.x, box.y, box.w, box.h);
-  ctx.clip();
-  // Blocks start at the rectangle's corner; the last column and row are cut by the clip.
-  ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(small.canvas, 0, 0, columns, rows, box.x, box.y, columns * block, rows * block);
-  ctx.restore();
-}
-
-function drawText(ctx: Context2D, shape: TextShape): void {
-  ctx.font = textFont(shape.size);
-  ctx.textBaseline = 'top';
-  ctx.textAlign = 'left';
-  ctx.lineWidth = Math.max(2, shape.size / 8);
-  ctx.lineJoin = 'round';
-  ctx.strokeStyle = isDarkColor(shape.color) ? 'rgba(255,255,255,0.9)' : 'rgba(0,0,0,0.75)';
-  textLines(shape.text).forEach((line, i) => {
-    const y = shape.y + i * shape.size * TEXT_LINE_HEIGHT;
-    ctx.strokeText(line, shape.x, y);
-    ctx.fillText(line, shape.x, y);
-  });
-}
-
 /** Draws one shape; `base` is the picture a mosaic pixelates. */
 export function drawShape(ctx: Context2D, shape: Shape, base: Raster): void {
   resetState(ctx, shape);
-  switch (shape.type) {
-    case 'line':
-      ctx.beginPath();
-      ctx.moveTo(shape.x1, shape.y1);
-      ctx.lineTo(shape.x2, shape.y2);
-      ctx.stroke();
-      return;
-    case 'arrow': {
-      const { shaftEnd, head } = arrowGeometry(shape);
-      ctx.beginPath();
-      ctx.moveTo(shape.x1, shape.y1);
-      ctx.lineTo(shaftEnd.x, shaftEnd.y);
-      ctx.stroke();
-      ctx.beginPath();
-      ctx.moveTo(head[0].x, head[0].y);
-      ctx.lineTo(head[1].x, head[1].y);
-      ctx.lineTo(head[2].x, head[2].y);
-      ctx.closePath();
-      ctx.fill();
-      return;
-    }
-    case 'rect': {
-      const b = normalBox(shape);
-      ctx.strokeRect(b.x, b.y, b.w, b.h);
-      return;
-    }
-    case 'ellipse': {
-      const b = normalBox(shape);
-      ctx.beginPath();
-      ctx.ellipse(b.x + b.w / 2, b.y + b.h / 2, Math.max(0.5, b.w / 2), Math.max(0.5, b.h / 2), 0, 0, Math.PI * 2);
-      ctx.stroke();
-      return;
-    }
-    case 'mosaic':
-      return drawMosaic(ctx, shape, base);
-    case 'pen':
-      return drawPath(ctx, shape, shape.width);
-    case 'highlight':
-      ctx.globalAlpha = 0.38;
-      ctx.globalCompositeOperation = 'multiply';
-      ctx.lineCap = 'butt';
-      return drawPath(ctx, shape, 5 * shape.width);
-    case 'text':
-      return drawText(ctx, shape);
-    case 'number': {
-      const r = markerRadius(shape.width);
-      const dark = isDarkColor(shape.color);
-      ctx.beginPath();
-      ctx.arc(shape.x, shape.y, r, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.lineWidth = 2;
-      ctx.strokeStyle = dark ? '#fff' : 'rgba(0,0,0,0.6)';
-      ctx.stroke();
-      ctx.font = textFont(markerLabelSize(shape.width));
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillStyle = dark ? '#fff' : '#111';
-      ctx.fillText(String(shape.n), shape.x, shape.y + 1);
-      return;
-    }
-  }
+  recordOf(shape).draw(ctx, shape, base);
 }
 
 export interface SceneOptions {
@@ -219,14 +83,8 @@ function drawShapes(ctx: Context2D, doc: EditorDocument<Raster>, shapes: readonl
   ctx.restore();
 }
 
-function clearTo(ctx: Context2D, doc: EditorDocument<Raster>, picture: CanvasImageSource): void {
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.globalAlpha = 1;
-  ctx.globalCompositeOperation = 'source-over';
-  ctx.clearRect(0, 0, doc.width, doc.height);
-  ctx.drawImage(picture, 0, 0);
-  ctx.restore();
+function clearTo(ctx: Context2D, doc: EditorDocument<Raster>, picture: Raster): void {
+  paintPicture(ctx, picture, doc.width, doc.height);
 }
 
 function drawDecorations(ctx: Context2D, doc: EditorDocument<Raster>, options: SceneOptions): void {
@@ -247,41 +105,62 @@ export interface LiveSceneOptions extends SceneOptions {
   liveId?: number | null;
 }
 
+interface LayerKey {
+  base: Raster;
+  hiddenId: number | null | undefined;
+  shapes: readonly Shape[];
+}
+
+const sameKey = (key: LayerKey | null, doc: EditorDocument<Raster>, shapes: readonly Shape[], hiddenId: number | null | undefined): boolean =>
+  !!key && key.base === doc.base && key.hiddenId === hiddenId && key.shapes.length === shapes.length && shapes.every((s, i) => s === key.shapes[i]);
+
 /**
- * Renders the screen's scene; during a drag, the picture with every shape below the one being dragged
- * is kept as a layer, so a frame draws that layer and the few shapes from the dragged one up. Shapes are
- * replaced, never changed in place, once a drag is over, so the layer is valid while the very same
- * shape objects lie below.
+ * Renders the screen's scene from a kept layer of the picture with shapes on it, redrawn only when
+ * those shapes change. During a drag the layer holds every shape below the one being dragged, so a
+ * frame draws the layer and the few shapes from the dragged one up. Otherwise, once two frames in a
+ * row show the same shapes (the crop or the selection moving, a label being typed), the layer holds
+ * them all and a frame is the layer and the decorations. Shapes are replaced, never changed in place,
+ * once a drag is over, so the layer is valid while the very same shape objects lie in it.
  */
 export function createSceneRenderer(): { render(ctx: Context2D, doc: EditorDocument<Raster>, options: LiveSceneOptions): void } {
   let layer: OffscreenCanvas | null = null;
-  let key: { base: Raster; hiddenId: number | null | undefined; below: readonly Shape[] } | null = null;
+  let key: LayerKey | null = null;
+  /** What the last frame drawn without the layer showed. */
+  let last: LayerKey | null = null;
 
-  function valid(doc: EditorDocument<Raster>, below: readonly Shape[], hiddenId: number | null | undefined): boolean {
-    if (!key || !layer || key.base !== doc.base || key.hiddenId !== hiddenId || key.below.length !== below.length) return false;
-    if (layer.width !== doc.width || layer.height !== doc.height) return false;
-    return below.every((s, i) => s === key!.below[i]);
+  function fromLayer(ctx: Context2D, doc: EditorDocument<Raster>, below: readonly Shape[], options: LiveSceneOptions): boolean {
+    if (!layer || layer.width !== doc.width || layer.height !== doc.height || !sameKey(key, doc, below, options.hiddenId)) {
+      if (!layer || layer.width !== doc.width || layer.height !== doc.height) layer = new OffscreenCanvas(doc.width, doc.height);
+      const layerCtx = layer.getContext('2d');
+      if (!layerCtx) return false;
+      clearTo(layerCtx, doc, doc.base);
+      drawShapes(layerCtx, doc, below, options.hiddenId);
+      // Shapes never make a pixel transparent: over an opaque picture, the layer is opaque too.
+      markOpaque(layer, isOpaque(doc.base));
+      key = { base: doc.base, hiddenId: options.hiddenId, shapes: below };
+    }
+    clearTo(ctx, doc, layer);
+    return true;
   }
 
   return {
     render(ctx, doc, options) {
       const index = options.liveId == null ? -1 : doc.shapes.findIndex((s) => s.id === options.liveId);
-      if (index <= 0) {
-        renderScene(ctx, doc, options);
+      if (index > 0) {
+        if (!fromLayer(ctx, doc, doc.shapes.slice(0, index), options)) return renderScene(ctx, doc, options);
+        drawShapes(ctx, doc, doc.shapes.slice(index), options.hiddenId);
+        drawDecorations(ctx, doc, options);
         return;
       }
-      const below = doc.shapes.slice(0, index);
-      if (!layer || !valid(doc, below, options.hiddenId)) {
-        if (!layer || layer.width !== doc.width || layer.height !== doc.height) layer = new OffscreenCanvas(doc.width, doc.height);
-        const layerCtx = layer.getContext('2d');
-        if (!layerCtx) return renderScene(ctx, doc, options);
-        clearTo(layerCtx, doc, doc.base);
-        drawShapes(layerCtx, doc, below, options.hiddenId);
-        key = { base: doc.base, hiddenId: options.hiddenId, below };
+      const all = doc.shapes.slice();
+      const held = layer && layer.width === doc.width && layer.height === doc.height && sameKey(key, doc, all, options.hiddenId);
+      // A frame after a change draws directly: most changes are followed by another, and the layer would be wasted.
+      if (index < 0 && (held || sameKey(last, doc, all, options.hiddenId)) && fromLayer(ctx, doc, all, options)) {
+        drawDecorations(ctx, doc, options);
+        return;
       }
-      clearTo(ctx, doc, layer);
-      drawShapes(ctx, doc, doc.shapes.slice(index), options.hiddenId);
-      drawDecorations(ctx, doc, options);
+      renderScene(ctx, doc, options);
+      last = { base: doc.base, hiddenId: options.hiddenId, shapes: all };
     },
   };
 }
@@ -302,24 +181,5 @@ export function measureWith(ctx: Context2D): MeasureText {
   return (text, font) => {
     ctx.font = font;
     return ctx.measureText(text).width;
-  };
-}
-
-export interface RedrawScheduler {
-  /** Asks for a render at the next display frame; any number of asks in one frame make one render. */
-  request(): void;
-}
-
-export function createRedraw(render: () => void, nextFrame: (callback: () => void) => unknown = (cb) => requestAnimationFrame(cb)): RedrawScheduler {
-  let pending = false;
-  return {
-    request() {
-      if (pending) return;
-      pending = true;
-      nextFrame(() => {
-        pending = false;
-        render();
-      });
-    },
   };
 }

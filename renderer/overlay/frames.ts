@@ -1,39 +1,5 @@
-/**
- * Drawing paced by the display: redraws asked for between two frames are done once, and the flash
- * fades over its 170 ms frame by frame.
- */
-
-export interface FrameClock {
-  requestFrame(run: () => void): number;
-  cancelFrame(handle: number): void;
-  now(): number;
-}
-
-export const pageFrameClock: FrameClock = {
-  requestFrame: (run) => requestAnimationFrame(() => run()),
-  cancelFrame: (handle) => cancelAnimationFrame(handle),
-  now: () => performance.now(),
-};
-
-export function createRedraw(draw: () => void, clock: FrameClock) {
-  let pending: number | null = null;
-  return {
-    /** Draws on the next frame, once however often it is asked. */
-    request(): void {
-      if (pending !== null) return;
-      pending = clock.requestFrame(() => {
-        pending = null;
-        draw();
-      });
-    },
-    /** Draws now, dropping a frame already asked for. */
-    now(): void {
-      if (pending !== null) clock.cancelFrame(pending);
-      pending = null;
-      draw();
-    },
-  };
-}
+/** The flash of a capture, fading over its 170 ms frame by frame. */
+import type { FrameClock } from '../shared/redraw';
 
 export const FLASH_MS = 170;
 

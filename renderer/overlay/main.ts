@@ -5,13 +5,14 @@
 import type { OverlaySession } from '../../common/selection';
 import { overlayBridge, type OverlayBridge } from './bridge-api';
 import { renderFlash, renderTop, type Capture, type TopLayer } from './draw';
-import { createRedraw, pageFrameClock, runFlash } from './frames';
+import { runFlash } from './frames';
 import { fadeHint, hideHint, showHint } from './hint';
 import { attachInput } from './input';
 import { createOverlayModel, type Outcome } from './overlay-model';
 import { bgraToRgbaInPlace, imageProblem } from './pixels';
 import { playShutter } from './shutter';
 import { applyPlatform, applyTexts, markReady, platformOf } from '../shared/connect-page';
+import { createRedraw, pageFrameClock } from '../shared/redraw';
 
 const bg = document.getElementById('bg') as HTMLCanvasElement;
 const top = document.getElementById('top') as HTMLCanvasElement;

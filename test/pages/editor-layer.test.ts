@@ -29,3 +29,22 @@ test('the layered render during a drag equals the full render, also after the sh
   assert.deepEqual(result, { firstFrame: 0, movedFrame: 0, afterChangeBelow: 0 });
   await page.close();
 });
+
+test('without a drag, frames drawn from the layer of every shape equal the full render, through crops, selection, replaced and removed shapes, a hidden label and a new picture', async () => {
+  const page = await (await browserReady).newPage();
+  await page.setContent('<!doctype html><title>layers</title>');
+  await page.addScriptTag({ content: await pageScriptBundle(join(import.meta.dirname, 'support/editor-render-entry.ts')) });
+  const shapes: Shape[] = [
+    { id: 1, type: 'rect', color: '#ff3b30', width: 4, x: 20, y: 20, w: 120, h: 80 },
+    { id: 2, type: 'highlight', color: '#ffd60a', width: 4, points: [{ x: 10, y: 60 }, { x: 300, y: 70 }] },
+    { id: 3, type: 'mosaic', color: '#ffffff', width: 2, x: 150, y: 100, w: 120, h: 80 },
+    { id: 4, type: 'text', color: '#0a84ff', width: 4, x: 40, y: 130, text: 'Label', size: 26 },
+  ];
+  const frames = await page.evaluate(
+    ([list]) => (globalThis as unknown as { __compareSteady: (s: unknown) => Promise<Record<string, number>> }).__compareSteady(list),
+    [shapes] as const,
+  );
+  assert.equal(Object.keys(frames).at(-1), 'its crop, still transparent', 'every frame reported');
+  for (const [name, differences] of Object.entries(frames)) assert.equal(differences, 0, name);
+  await page.close();
+});

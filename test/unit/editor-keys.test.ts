@@ -1,10 +1,9 @@
-// The editor's keyboard table, zoom arithmetic, the Shift rules of drawing, and the once-per-frame redraw, in Node.
+// The editor's keyboard table, zoom arithmetic and the Shift rules of drawing, in Node.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { keyAction, type KeyPress, type KeyState } from '../../renderer/editor/keys';
 import { clampZoom, fitZoom, zoomLabel, ZOOM_STEP } from '../../renderer/editor/zoom';
 import { snapped, squared } from '../../renderer/editor/tools/shape-tools';
-import { createRedraw } from '../../renderer/editor/render';
 import { TOOLS, toolForKey } from '../../renderer/editor/tools/registry';
 
 const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...mods });
@@ -68,17 +67,4 @@ test('Shift: lines snap to the nearest 45° at the pointer distance; boxes becom
   assert.deepEqual(squared(100, -40), { w: 100, h: -100 });
   assert.deepEqual(squared(0, 50), { w: 50, h: 50 });
   assert.deepEqual(squared(-30, 0), { w: -30, h: 30 });
-});
-
-test('any number of redraw requests within one frame lead to one render at the next frame', () => {
-  const frames: (() => void)[] = [];
-  let renders = 0;
-  const redraw = createRedraw(() => renders++, (callback) => frames.push(callback));
-  for (let i = 0; i < 50; i++) redraw.request();
-  assert.equal(renders, 0);
-  assert.equal(frames.length, 1);
-  frames.shift()!();
-  assert.equal(renders, 1);
-  redraw.request();
-  assert.equal(frames.length, 1, 'a request after the render asks for the next frame');
 });

@@ -1,7 +1,8 @@
-// Frame pacing of the overlay: coalesced redraws, the 170 ms flash, and the shutter that never fails a capture.
+// Frame pacing of the overlay: the 170 ms flash and the shutter that never fails a capture.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRedraw, FLASH_MS, runFlash, type FrameClock } from '../../renderer/overlay/frames';
+import { FLASH_MS, runFlash } from '../../renderer/overlay/frames';
+import type { FrameClock } from '../../renderer/shared/redraw';
 import { playShutter } from '../../renderer/overlay/shutter';
 
 function frameClock() {
@@ -28,20 +29,6 @@ function frameClock() {
     },
   };
 }
-
-test('redraws asked for between frames are drawn once; an immediate draw drops the pending one', () => {
-  const f = frameClock();
-  let draws = 0;
-  const redraw = createRedraw(() => draws++, f.clock);
-  for (let i = 0; i < 5; i++) redraw.request();
-  assert.equal(draws, 0);
-  f.frame();
-  assert.equal(draws, 1);
-  redraw.request();
-  redraw.now();
-  f.frame();
-  assert.equal(draws, 2);
-});
 
 test('the flash fades from full to nothing over 170 ms, then reports; stopped early it never reports', () => {
   const f = frameClock();

@@ -1,6 +1,7 @@
 // Bundled into a blank page by the layer test: the editor's renderer on a document the test describes.
 import { createDocument, movedShape, replaceShape } from '../../../renderer/editor/document';
 import { createSceneRenderer, measureWith, renderScene, type Raster } from '../../../renderer/editor/render';
+import { cutPicture, drawingSurface } from '../../../renderer/editor/picture';
 import type { Shape } from '../../../renderer/editor/shapes';
 
 async function compare(shapes: Shape[], liveId: number): Promise<{ firstFrame: number; movedFrame: number; afterChangeBelow: number }> {
@@ -39,3 +40,55 @@ async function compare(shapes: Shape[], liveId: number): Promise<{ firstFrame: n
 }
 
 (globalThis as unknown as { __compareLayers: typeof compare }).__compareLayers = compare;
+
+/** Frames without a drag, as the layer of every shape comes and goes: the differing bytes of each against a full render. */
+async function compareSteady(shapes: Shape[]): Promise<Record<string, number>> {
+  const source = new OffscreenCanvas(320, 200);
+  const sctx = source.getContext('2d')!;
+  for (let y = 0; y < 200; y += 8) {
+    sctx.fillStyle = `hsl(${y * 2}, 60%, ${35 + (y % 30)}%)`;
+    sctx.fillRect(0, y, 320, 8);
+  }
+  // Opaque, as the editor's own surface of a capture knows it to be.
+  const doc = createDocument<Raster>(drawingSurface(await createImageBitmap(source)), 320, 200);
+  doc.shapes = shapes;
+  const measure = measureWith(new OffscreenCanvas(1, 1).getContext('2d')!);
+  const live = new OffscreenCanvas(320, 200).getContext('2d')!;
+  const scene = createSceneRenderer();
+  const frames: Record<string, number> = {};
+  const frame = (name: string, hiddenId: number | null = null) => {
+    const options = { decorations: true, zoom: 1, measure, hiddenId };
+    scene.render(live, doc, { ...options, liveId: null });
+    // A new surface each time: nothing of an earlier frame can show through on it.
+    const plain = new OffscreenCanvas(320, 200).getContext('2d')!;
+    renderScene(plain, doc, options);
+    const a = live.getImageData(0, 0, 320, 200).data;
+    const b = plain.getImageData(0, 0, 320, 200).data;
+    frames[name] = a.reduce((n, v, i) => n + (v !== b[i] ? 1 : 0), 0);
+  };
+  frame('first');
+  frame('same shapes again');
+  doc.crop = { x: 30, y: 20, w: 200, h: 120 };
+  frame('crop drawn');
+  doc.crop = { x: 60, y: 40, w: 150, h: 100 };
+  doc.selectedId = shapes[0].id;
+  frame('crop moved, a shape selected');
+  replaceShape(doc, { ...doc.shapes[0], color: '#00ff00' });
+  frame('a shape replaced');
+  frame('the replaced shape again');
+  doc.shapes = doc.shapes.slice(1);
+  frame('a shape removed');
+  frame('a label hidden for typing', shapes[shapes.length - 1].id);
+  doc.crop = null;
+  frame('crop gone, label still hidden', shapes[shapes.length - 1].id);
+  // Half of it transparent: what the frames before drew there must not stay.
+  sctx.clearRect(0, 0, 160, 200);
+  doc.base = drawingSurface(await createImageBitmap(source));
+  frame('new base image with transparency');
+  frame('new base image again');
+  doc.base = cutPicture(doc.base, { x: 0, y: 0, width: 320, height: 200 });
+  frame('its crop, still transparent');
+  return frames;
+}
+
+(globalThis as unknown as { __compareSteady: typeof compareSteady }).__compareSteady = compareSteady;

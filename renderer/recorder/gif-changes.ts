@@ -32,39 +32,31 @@ function rowEqual(a: Uint32Array, b: Uint32Array, start: number, length: number)
 }
 
 /**
- * The palette indices of `rect` of `cur`. With a `prev` frame and a `transparent` index, pixels
- * equal to the previous frame's are written as that index, so the screen keeps what it shows there.
+ * The palette indices of `rect` of `cur`. With the `prev` frame and a `transparent` index, a pixel
+ * equal to the previous frame's may be left as it was: it is written as the transparent index,
+ * unless it continues a run of its own colour's index, which shows it as well and compresses better.
  */
-export function indexRect(
-  cur: Uint32Array,
-  frameWidth: number,
-  rect: Rect,
-  palette: Palette,
-  prev: Uint32Array | null,
-  transparent: number,
-): Uint8Array {
+export function indexRect(cur: Uint32Array, frameWidth: number, rect: Rect, palette: Palette, prev: Uint32Array | null, transparent: number): Uint8Array {
   const index = new Uint8Array(rect.width * rect.height);
   const cache = palette.cache;
-  const keep = prev !== null && transparent >= 0;
   let n = 0;
   // Screens are made of runs of one colour: the last answer is kept at hand.
   let last = -1;
   let lastIndex = 0;
+  const keep = prev !== null && transparent >= 0;
+  let out = -1;
   for (let y = rect.top; y < rect.top + rect.height; y++) {
     const row = y * frameWidth;
     const end = row + rect.left + rect.width;
     for (let i = row + rect.left; i < end; i++) {
       const c = cur[i];
-      if (keep && prev[i] === c) {
-        index[n++] = transparent;
-        continue;
-      }
       if (c !== last) {
         const known = cache[keyOf(c)];
         lastIndex = known >= 0 ? known : palette.nearest(c);
         last = c;
       }
-      index[n++] = lastIndex;
+      out = keep && prev[i] === c && out !== lastIndex ? transparent : lastIndex;
+      index[n++] = out;
     }
   }
   return index;

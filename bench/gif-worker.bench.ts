@@ -1,8 +1,10 @@
 // The GIF worker's encoder on a documentation page being scrolled at 1280 x 720 and 1920 x 1080:
 // frames a second, quality as PSNR of every frame ffmpeg decodes from the file against the frame
 // that went in, and the file's size. Beside it, as a rival, ffmpeg making a GIF of the same frames
-// (palette from all frames in a first pass, changed rectangles only, no dithering). A last row
-// runs synthetic frames (gradients, text-like rows, one moving square) for comparison only.
+// (palette from all frames in a first pass, changed rectangles only, no dithering). The 720p page
+// also scrolls with its header and sidebar held still, as in a window that scrolls only its
+// content. A last row runs synthetic frames (gradients, text-like rows, one moving square) for
+// comparison only.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +31,21 @@ function rgbaOf(frames: { bgra: Uint8Array }[]): Uint8Array[] {
       rgba[i + 3] = 255;
     }
     return rgba;
+  });
+}
+
+/**
+ * The page scrolled in a window whose header (the top `header` rows) and sidebar (the left
+ * `sidebar` columns) stay put: only the rest of each frame changes.
+ */
+function underFixedChrome(frames: Uint8Array[], width: number, header: number, sidebar: number): Uint8Array[] {
+  const still = frames[0];
+  return frames.map((frame, i) => {
+    if (i === 0) return frame;
+    const out = frame.slice();
+    out.set(still.subarray(0, header * width * 4));
+    for (let y = header; y < out.length / (width * 4); y++) out.set(still.subarray(y * width * 4, (y * width + sidebar) * 4), y * width * 4);
+    return out;
   });
 }
 
@@ -115,8 +132,10 @@ function describe(label: string, e: Encoded, frames: Uint8Array[], width: number
 
 export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
+  const scroll720 = rgbaOf(await scrollFrames('scroll-720', 720, FRAMES, STEP));
   const cases = [
-    { name: `gif 1280x720 scrolling page, ${FRAMES} frames`, width: 1280, height: 720, frames: rgbaOf(await scrollFrames('scroll-720', 720, FRAMES, STEP)) },
+    { name: `gif 1280x720 scrolling page, ${FRAMES} frames`, width: 1280, height: 720, frames: scroll720 },
+    { name: `gif 1280x720 page scrolling, header still, ${FRAMES} frames`, width: 1280, height: 720, frames: underFixedChrome(scroll720, 1280, 56, 260) },
     { name: `gif 1920x1080 scrolling page, ${FRAMES} frames`, width: 1920, height: 1080, frames: rgbaOf(await scrollFrames('scroll-1080', 1080, FRAMES, STEP)) },
     { name: `gif 1280x720 synthetic frames, ${FRAMES} frames`, width: 1280, height: 720, frames: syntheticFrames(1280, 720) },
   ];

@@ -9,6 +9,8 @@ import { createPalette, samplePixels, sampleStep, type Rect, type Sample } from 
 
 /** Shorter delays are written as this; most players slow anything below it down anyway. */
 export const MIN_DELAY_MS = 20;
+/** The longest delay a frame can carry, in hundredths of a second (about 11 minutes). */
+export const MAX_DELAY_CS = 65_535;
 /** Below this palette limit every colour is kept for the picture and frames carry no transparency. */
 export const TRANSPARENCY_FROM = 16;
 /** The palette is rebuilt when a frame's sampled error (per channel, squared) grows past this many times the palette's own... */
@@ -77,7 +79,12 @@ export function createGifScreen(options: GifScreenOptions): GifScreen {
 
   function delayCs(delayMs: number): number {
     elapsedMs += Math.max(MIN_DELAY_MS, Number.isFinite(delayMs) ? delayMs : MIN_DELAY_MS);
-    const cs = Math.max(MIN_DELAY_MS / 10, Math.round(elapsedMs / 10) - writtenCs);
+    let cs = Math.max(MIN_DELAY_MS / 10, Math.round(elapsedMs / 10) - writtenCs);
+    if (cs > MAX_DELAY_CS) {
+      // A pause longer than a frame can show (the machine slept): the rest of it is let go.
+      cs = MAX_DELAY_CS;
+      elapsedMs = (writtenCs + cs) * 10;
+    }
     writtenCs += cs;
     return cs;
   }

@@ -71,6 +71,25 @@ test('frames are acknowledged with the size so far, the file is handed over whol
   assert.equal(probe.streams[0]?.nb_read_frames, '3');
 });
 
+test('delays: at least 20 ms, at most what a frame can hold, and the rounding to hundredths carried on', () => {
+  const cases: { delays: unknown[]; written: number[] }[] = [
+    { delays: [5], written: [2] },
+    { delays: [100, 37], written: [10, 4] },
+    // 15 frames a second: 7, 6, 7 hundredths, 201 ms in all, not 3 x 70.
+    { delays: [67, 67, 67], written: [7, 6, 7] },
+    // A sleep of the machine does not wrap round, nor stretch the frames after it.
+    { delays: [1e9, 100], written: [65535, 10] },
+    { delays: [Number.NaN, -5, 'soon'], written: [2, 2, 2] },
+  ];
+  for (const c of cases) {
+    const w = worker();
+    w.send({ type: 'init', width: 4, height: 4, maxColors: 256 });
+    c.delays.forEach((delay, i) => w.send({ type: 'frame', data: frame(4, 4, () => [i * 40, 0, 0]), delay }));
+    w.send({ type: 'finish' });
+    assert.deepEqual(identifyFrames(doneOf(w.posted).bytes).map((f) => f.delay), c.written, `delays ${c.delays.join(', ')}`);
+  }
+});
+
 test('the palette limit is maxColors held to 2..256, one entry of it kept for transparency from 16 up', () => {
   // 4096 distinct colours: more than any palette holds.
   const rich = frame(64, 64, (x, y) => [x * 4, y * 4, ((x + y) * 2) & 255]);

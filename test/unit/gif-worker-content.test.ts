@@ -26,7 +26,7 @@ function painted(frame: Uint8Array, rect: { x: number; y: number; w: number; h: 
 }
 
 /** Encodes `frames` with `delays` as the worker does and returns the file. */
-function record(frames: Uint8Array[], delays: number[]): Uint8Array {
+function record(frames: Uint8Array[], delays: number[], maxColors = 256): Uint8Array {
   let file: Uint8Array | null = null;
   const acks: number[] = [];
   const encoding = createGifEncoding((reply: GifWorkerReply) => {
@@ -34,7 +34,7 @@ function record(frames: Uint8Array[], delays: number[]): Uint8Array {
     if (reply.type === 'ack') acks.push(reply.frames);
     if (reply.type === 'done') file = reply.bytes;
   });
-  encoding.handle({ type: 'init', width: WIDTH, height: HEIGHT, maxColors: 256 });
+  encoding.handle({ type: 'init', width: WIDTH, height: HEIGHT, maxColors });
   frames.forEach((f, i) => encoding.handle({ type: 'frame', data: f.slice().buffer, delay: delays[i] }));
   encoding.handle({ type: 'finish' });
   assert.deepEqual(acks, frames.map((_, i) => i + 1));
@@ -97,4 +97,17 @@ test('delays keep real time over a recording: 15 frames a second play for as lon
   const frames = delays.map((_, i) => painted(page, { x: i * 20, y: 10, w: 10, h: 10 }, () => [0, 0, 0]));
   const info = identifyFrames(record(frames, delays));
   assert.deepEqual(info.map((f) => f.delay), written);
+});
+
+test('with a palette too small to spare an entry for transparency, changed rectangles still show every frame exactly', () => {
+  // Black, white and red: three colours, within a limit of 4.
+  const page = new Uint8Array(WIDTH * HEIGHT * 4).fill(255);
+  const frames = [0, 1, 2, 2, 3].map((i) => painted(painted(page, { x: 0, y: 0, w: WIDTH, h: 20 }, () => [0, 0, 0]), { x: 100 + i * 50, y: 100, w: 30, h: 30 }, () => [220, 0, 0]));
+  const file = record(frames, [100, 100, 100, 100, 100], 4);
+  assert.deepEqual(identifyFrames(file).map((f) => f.colormap), [4, 4, 4, 4, 4]);
+  for (const decoder of ['imagemagick', 'ffmpeg'] as const) {
+    const shown = decodeGifFrames(file, WIDTH, HEIGHT, decoder);
+    assert.equal(shown.length, frames.length, decoder);
+    shown.forEach((rgb, i) => assert.equal(differenceOf(frames[i], rgb).maxError, 0, `${decoder}, frame ${i}`));
+  }
 });

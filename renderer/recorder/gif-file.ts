@@ -3,7 +3,7 @@
  * each cover a rectangle of the screen with their own colour table, then the trailer.
  */
 
-export interface GifFrameSpec {
+export interface GifImage {
   left: number;
   top: number;
   width: number;
@@ -148,7 +148,7 @@ export function writeImageData(out: Bytes, index: Uint8Array, minCodeSize: numbe
 }
 
 export interface GifFile {
-  writeFrame(frame: GifFrameSpec): void;
+  writeFrame(frame: GifImage): void;
   /** Length of the file so far. */
   readonly length: number;
   /** Writes the trailer and returns the file in a buffer of its own, exactly as long as the file. */

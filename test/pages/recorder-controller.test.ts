@@ -98,8 +98,10 @@ test('a GIF recording from start to pipeline: the bar stops it, the frame surrou
   assert.deepEqual([payload.kind, payload.width, payload.height, payload.openBrowser], ['gif', 400, 300, false]);
   assert.ok((payload.durationMs ?? 0) > 1000);
   const frames = identifyFrames(payload.data);
-  assert.ok(frames.length >= 8 && frames.every((f) => f.width === 400 && f.height === 300 && f.loopsForever), `${frames.length} frames`);
-  assert.equal(probeMedia(payload.data, 'gif').streams[0]?.codec_name, 'gif');
+  // Frames after the first cover only what changed on the 400 x 300 screen.
+  assert.ok(frames.length >= 8 && frames.every((f) => f.width <= 400 && f.height <= 300 && f.loopsForever), `${frames.length} frames`);
+  const [stream] = probeMedia(payload.data, 'gif').streams;
+  assert.deepEqual([stream?.codec_name, stream?.width, stream?.height], ['gif', 400, 300]);
   assert.deepEqual(identifyFrames(payload.thumbPng ?? new Uint8Array()).map((f) => [f.width, f.height]), [[360, 270]]);
   assert.ok(bar.isDestroyed() && frame.isDestroyed());
   assert.equal(s.states[0], 'recording 00:00');

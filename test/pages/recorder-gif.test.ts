@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openRecorder, recordFor, type OpenRecorder } from './recorder-page';
 import { identifyFrames, probeMedia } from '../support/decoders';
+import { decodeGifFrames } from '../support/gif-frames';
 
 /** The GIF in the result, checked by both decoders: frames, size and loop; answers the frames' delays. */
 function checkedGif(rec: OpenRecorder, size: { width: number; height: number }): number[] {
@@ -13,9 +14,12 @@ function checkedGif(rec: OpenRecorder, size: { width: number; height: number }):
   assert.deepEqual([result.width, result.height], [size.width, size.height]);
   const frames = identifyFrames(result.data);
   assert.equal(frames.length, result.frames, 'every frame taken is in the file');
-  assert.ok(frames.every((f) => f.width === size.width && f.height === size.height && f.loopsForever), 'size and loop');
+  // A frame covers only what changed; the screen it is shown on has the output size.
+  assert.ok(frames.every((f) => f.width <= size.width && f.height <= size.height && f.loopsForever), 'size and loop');
+  assert.equal(decodeGifFrames(result.data, size.width, size.height, 'imagemagick').length, frames.length, 'every frame shown at the output size');
   const probe = probeMedia(result.data, 'gif', { countFrames: true });
   assert.equal(probe.streams[0]?.codec_name, 'gif');
+  assert.deepEqual([probe.streams[0]?.width, probe.streams[0]?.height], [size.width, size.height]);
   assert.equal(Number(probe.streams[0]?.nb_read_frames), frames.length);
   return frames.map((f) => f.delay * 10);
 }

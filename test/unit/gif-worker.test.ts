@@ -35,7 +35,7 @@ function doneOf(posted: Posted[]): { bytes: Uint8Array; frames: number; transfer
   return { bytes: reply.bytes, frames: reply.frames, transfer: last.transfer };
 }
 
-test('frames are acknowledged, the file is handed over whole, and each frame keeps its own palette and delay', () => {
+test('frames are acknowledged with the size so far, the file is handed over whole, every frame keeps its colours and delay', () => {
   const w = worker();
   w.send({ type: 'init', width: 64, height: 32, maxColors: 256 });
   assert.equal(w.posted.length, 0, 'init answers nothing');
@@ -45,6 +45,9 @@ test('frames are acknowledged, the file is handed over whole, and each frame kee
   w.send({ type: 'finish' });
 
   const acks = w.posted.slice(0, 3).map((p) => p.reply);
+  const done0 = doneOf(w.posted);
+  const last = acks.at(-1);
+  assert.equal(last?.type === 'ack' && last.bytes, done0.bytes.byteLength - 1, 'the last ack counts all but the trailer');
   assert.deepEqual(acks.map((a) => a.type === 'ack' && a.frames), [1, 2, 3]);
   const sizes = acks.map((a) => (a.type === 'ack' ? a.bytes : 0));
   assert.ok(sizes[0] > 0 && sizes[0] < sizes[1] && sizes[1] < sizes[2], `growing sizes ${sizes}`);
@@ -61,22 +64,42 @@ test('frames are acknowledged, the file is handed over whole, and each frame kee
   // 5 ms is raised to the 20 ms minimum; 37 ms is written to the nearest hundredth.
   assert.deepEqual(frames.map((f) => f.delay), [2, 10, 4]);
   assert.ok(frames.every((f) => f.width === 64 && f.height === 32 && f.loopsForever));
-  // A palette carried over from the first frame could not show the later colours.
+  // A palette kept from the first frame could not show the later colours.
   assert.deepEqual(frames.map((f) => f.centre), colours.map((c) => c.join(',')));
   const probe = probeMedia(done.bytes, 'gif', { countFrames: true });
   assert.equal(probe.streams[0]?.codec_name, 'gif');
   assert.equal(probe.streams[0]?.nb_read_frames, '3');
 });
 
-test('the palette limit is maxColors held to 2..256', () => {
-  // 4096 distinct colours, far apart enough to survive the 5-6-5 reduction.
+test('delays: at least 20 ms, at most what a frame can hold, and the rounding to hundredths carried on', () => {
+  const cases: { delays: unknown[]; written: number[] }[] = [
+    { delays: [5], written: [2] },
+    { delays: [100, 37], written: [10, 4] },
+    // 15 frames a second: 7, 6, 7 hundredths, 201 ms in all, not 3 x 70.
+    { delays: [67, 67, 67], written: [7, 6, 7] },
+    // A sleep of the machine does not wrap round, nor stretch the frames after it.
+    { delays: [1e9, 100], written: [65535, 10] },
+    { delays: [Number.NaN, -5, 'soon'], written: [2, 2, 2] },
+  ];
+  for (const c of cases) {
+    const w = worker();
+    w.send({ type: 'init', width: 4, height: 4, maxColors: 256 });
+    c.delays.forEach((delay, i) => w.send({ type: 'frame', data: frame(4, 4, () => [i * 40, 0, 0]), delay }));
+    w.send({ type: 'finish' });
+    assert.deepEqual(identifyFrames(doneOf(w.posted).bytes).map((f) => f.delay), c.written, `delays ${c.delays.join(', ')}`);
+  }
+});
+
+test('the palette limit is maxColors held to 2..256, one entry of it kept for transparency from 16 up', () => {
+  // 4096 distinct colours: more than any palette holds.
   const rich = frame(64, 64, (x, y) => [x * 4, y * 4, ((x + y) * 2) & 255]);
   const two = frame(16, 16, (x) => (x < 8 ? [250, 250, 250] : [0, 0, 0]));
   const cases = [
-    { maxColors: 300, pixels: rich, size: 64, colormap: 256 },
-    { maxColors: 256, pixels: rich, size: 64, colormap: 256 },
-    { maxColors: 16, pixels: rich, size: 64, colormap: 16 },
-    { maxColors: 1, pixels: two, size: 16, colormap: 2 },
+    { maxColors: 300, pixels: rich, size: 64, colormap: 256, colors: 255 },
+    { maxColors: 256, pixels: rich, size: 64, colormap: 256, colors: 255 },
+    { maxColors: 16, pixels: rich, size: 64, colormap: 16, colors: 15 },
+    { maxColors: 8, pixels: rich, size: 64, colormap: 8, colors: 8 },
+    { maxColors: 1, pixels: two, size: 16, colormap: 2, colors: 2 },
   ];
   for (const c of cases) {
     const w = worker();
@@ -85,19 +108,19 @@ test('the palette limit is maxColors held to 2..256', () => {
     w.send({ type: 'finish' });
     const [info] = identifyFrames(doneOf(w.posted).bytes);
     assert.equal(info?.colormap, c.colormap, `maxColors ${c.maxColors}`);
-    assert.equal(info?.colors, Math.min(c.colormap, c.size === 16 ? 2 : 4096), `maxColors ${c.maxColors}: colours in use`);
+    assert.equal(info?.colors, c.colors, `maxColors ${c.maxColors}: colours in use`);
   }
 });
 
-test('frames up to a million pixels are quantised in 5-6-5, larger ones in 4-4-4', () => {
-  // Black beside (8, 8, 8): two colours in 5-6-5, one in 4-4-4.
-  for (const [width, height, colors] of [[1000, 1000, 2], [1001, 1000, 1]] as const) {
+test('small colour steps survive at every frame size', () => {
+  // Black beside (8, 8, 8), and beside (0, 0, 8): a reduction to 4 bits a channel would merge them.
+  for (const [width, height] of [[1000, 1000], [1001, 1000]] as const) {
     const w = worker();
     w.send({ type: 'init', width, height, maxColors: 256 });
-    w.send({ type: 'frame', data: frame(width, height, (x) => (x < width / 2 ? [0, 0, 0] : [8, 8, 8])), delay: 100 });
+    w.send({ type: 'frame', data: frame(width, height, (x, y) => (x < width / 2 ? [0, 0, 0] : y < height / 2 ? [8, 8, 8] : [0, 0, 8])), delay: 100 });
     w.send({ type: 'finish' });
     const [info] = identifyFrames(doneOf(w.posted).bytes);
-    assert.equal(info?.colors, colors, `${width} x ${height}`);
+    assert.equal(info?.colors, 3, `${width} x ${height}`);
   }
 });
 

@@ -19,7 +19,7 @@ import {
   type MeasureText,
   type Snapshot,
 } from './document';
-import { createSceneRenderer, type Raster } from './render';
+import { createSceneRenderer, surfaceSize, type Raster } from './render';
 import { createRedraw } from '../shared/redraw';
 import { clampWidth, normalBox, textSizeFor, type Point, type Shape, type TextShape } from './shapes';
 import { createTextBox } from './text-box';
@@ -99,7 +99,8 @@ export function createInteraction(deps: InteractionDeps): Interaction {
   const scene = createSceneRenderer();
   const cropSize = el.cropHint.querySelector<HTMLElement>('#cropSize');
   const redraw = createRedraw(() => {
-    scene.render(ctx2d, doc, { decorations: true, zoom, hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null });
+    resizeCanvas();
+    scene.render(ctx2d, doc, { decorations: true, zoom, scale: canvasScale(), hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null });
     showCropSize();
   });
 
@@ -188,10 +189,18 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     setZoom(fitZoom({ width: el.scroller.clientWidth, height: el.scroller.clientHeight }, doc, 1 / deviceRatio()));
   }
 
-  /** After the base image changed size: the canvas follows, at the given zoom. */
+  /**
+   * Canvas pixels per image pixel: one device pixel each while the image is shown smaller than its
+   * own size (a large capture at Fit is drawn with the few pixels the screen has for it); at most the
+   * image's own resolution, which the display enlarges beyond 100 %.
+   */
+  const canvasScale = () => Math.min(1, zoom * deviceRatio());
+
+  /** The canvas follows the image's size and the zoom; its pixels are kept while neither changes. */
   function resizeCanvas(): void {
-    el.canvas.width = doc.width;
-    el.canvas.height = doc.height;
+    const size = surfaceSize(doc, canvasScale());
+    if (el.canvas.width !== size.width) el.canvas.width = size.width;
+    if (el.canvas.height !== size.height) el.canvas.height = size.height;
   }
 
   // --- tools, colour, width ---

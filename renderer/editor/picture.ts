@@ -1,6 +1,6 @@
 /**
- * The editor's base pictures: the decoded capture as the surface frames draw from, its crops, and
- * whether a picture is known to be opaque. An opaque picture drawn over a surface of its size replaces
+ * The editor's base pictures: the decoded capture as the surface frames draw from, its crops, its copy
+ * at the screen's scale, and whether a picture is known to be opaque. An opaque picture drawn over a surface of its size replaces
  * every pixel of it, so putting it under a frame needs no clearing first.
  */
 import type { Raster } from './shape-types/shape-type';
@@ -42,6 +42,29 @@ export function cutPicture(base: Raster, area: { x: number; y: number; width: nu
   ctx.drawImage(base, area.x, area.y, area.width, area.height, 0, 0, area.width, area.height);
   if (opaque.has(base)) opaque.add(canvas);
   return canvas;
+}
+
+/** Each picture's copy at the last size the screen asked for. */
+const scaled = new WeakMap<object, OffscreenCanvas>();
+
+/**
+ * The picture at a smaller size, smoothed as a good downscale is (every source pixel counts), made once
+ * for each size the screen shows it at; the picture itself when the size is its own. Frames then copy
+ * the screen's pixels instead of reducing the whole picture each time.
+ */
+export function pictureAtScale(picture: Raster, size: { width: number; height: number }): Raster {
+  if (size.width === picture.width && size.height === picture.height) return picture;
+  const held = scaled.get(picture);
+  if (held && held.width === size.width && held.height === size.height) return held;
+  const copy = new OffscreenCanvas(size.width, size.height);
+  const ctx = copy.getContext('2d');
+  if (!ctx) throw new Error('no 2-D context for the picture');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(picture, 0, 0, size.width, size.height);
+  if (opaque.has(picture)) opaque.add(copy);
+  scaled.set(picture, copy);
+  return copy;
 }
 
 /** Records whether a surface the editor drew (a kept layer) now holds an opaque picture. */

@@ -1,10 +1,21 @@
 // Bundled into a blank page by the layer test: the editor's renderer on a document the test describes.
 import { createDocument, movedShape, replaceShape } from '../../../renderer/editor/document';
-import { createSceneRenderer, measureWith, renderScene, type Raster } from '../../../renderer/editor/render';
+import { createSceneRenderer, measureWith, renderScene, surfaceSize, type Raster } from '../../../renderer/editor/render';
 import { cutPicture, drawingSurface } from '../../../renderer/editor/picture';
 import type { Shape } from '../../../renderer/editor/shapes';
 
-async function compare(shapes: Shape[], liveId: number): Promise<{ firstFrame: number; movedFrame: number; afterChangeBelow: number }> {
+/** Bytes that differ between two surfaces of the same size. */
+function differing(a: OffscreenCanvasRenderingContext2D, b: OffscreenCanvasRenderingContext2D): number {
+  const x = a.getImageData(0, 0, a.canvas.width, a.canvas.height).data;
+  const y = b.getImageData(0, 0, b.canvas.width, b.canvas.height).data;
+  if (x.length !== y.length) return Math.max(x.length, y.length);
+  let n = 0;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) n++;
+  return n;
+}
+
+/** `scale` is the surface's pixels per image pixel, as on the screen. */
+async function compare(shapes: Shape[], liveId: number, scale: number): Promise<{ firstFrame: number; movedFrame: number; afterChangeBelow: number }> {
   const source = new OffscreenCanvas(320, 200);
   const sctx = source.getContext('2d')!;
   for (let x = 0; x < 320; x += 10) {
@@ -15,19 +26,16 @@ async function compare(shapes: Shape[], liveId: number): Promise<{ firstFrame: n
   doc.shapes = shapes;
   doc.selectedId = liveId;
   const measure = measureWith(new OffscreenCanvas(1, 1).getContext('2d')!);
-  const live = new OffscreenCanvas(320, 200).getContext('2d')!;
-  const plain = new OffscreenCanvas(320, 200).getContext('2d')!;
+  const size = surfaceSize(doc, scale);
+  const live = new OffscreenCanvas(size.width, size.height).getContext('2d')!;
+  const plain = new OffscreenCanvas(size.width, size.height).getContext('2d')!;
   const scene = createSceneRenderer();
-  const options = { decorations: true, zoom: 1, measure };
+  const options = { decorations: true, zoom: scale, scale, measure };
   /** How many bytes differ between the layered and the plain render of the same state. */
   const differences = () => {
     scene.render(live, doc, { ...options, liveId });
     renderScene(plain, doc, options);
-    const a = live.getImageData(0, 0, 320, 200).data;
-    const b = plain.getImageData(0, 0, 320, 200).data;
-    let n = 0;
-    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++;
-    return n;
+    return differing(live, plain);
   };
   const firstFrame = differences();
   const index = doc.shapes.findIndex((s) => s.id === liveId);
@@ -56,15 +64,16 @@ async function compareSteady(shapes: Shape[]): Promise<Record<string, number>> {
   const live = new OffscreenCanvas(320, 200).getContext('2d')!;
   const scene = createSceneRenderer();
   const frames: Record<string, number> = {};
-  const frame = (name: string, hiddenId: number | null = null) => {
-    const options = { decorations: true, zoom: 1, measure, hiddenId };
+  const frame = (name: string, hiddenId: number | null = null, scale = 1) => {
+    const options = { decorations: true, zoom: scale, scale, measure, hiddenId };
+    // The screen's canvas follows the zoom as the page's does; its old pixels go with a new size.
+    const size = surfaceSize(doc, scale);
+    if (live.canvas.width !== size.width || live.canvas.height !== size.height) Object.assign(live.canvas, size);
     scene.render(live, doc, { ...options, liveId: null });
     // A new surface each time: nothing of an earlier frame can show through on it.
-    const plain = new OffscreenCanvas(320, 200).getContext('2d')!;
+    const plain = new OffscreenCanvas(size.width, size.height).getContext('2d')!;
     renderScene(plain, doc, options);
-    const a = live.getImageData(0, 0, 320, 200).data;
-    const b = plain.getImageData(0, 0, 320, 200).data;
-    frames[name] = a.reduce((n, v, i) => n + (v !== b[i] ? 1 : 0), 0);
+    frames[name] = differing(live, plain);
   };
   frame('first');
   frame('same shapes again');
@@ -81,6 +90,13 @@ async function compareSteady(shapes: Shape[]): Promise<Record<string, number>> {
   frame('a label hidden for typing', shapes[shapes.length - 1].id);
   doc.crop = null;
   frame('crop gone, label still hidden', shapes[shapes.length - 1].id);
+  frame('zoomed out: the canvas at half the size', null, 0.5);
+  frame('the same shapes at half the size', null, 0.5);
+  replaceShape(doc, { ...doc.shapes[0], color: '#ff00ff' });
+  frame('a shape replaced at half the size', null, 0.5);
+  frame('zoomed in again', null, 1);
+  frame('zoomed to a third', null, 1 / 3);
+  frame('the same shapes at a third', null, 1 / 3);
   // Half of it transparent: what the frames before drew there must not stay.
   sctx.clearRect(0, 0, 160, 200);
   doc.base = drawingSurface(await createImageBitmap(source));

@@ -21,7 +21,7 @@ import {
 } from './document';
 import { createSceneRenderer, surfaceSize, type Raster } from './render';
 import { createRedraw } from '../shared/redraw';
-import { clampWidth, normalBox, textSizeFor, type Point, type Shape, type TextShape } from './shapes';
+import { clampWidth, normalBox, textSizeFor, type Box, type Point, type Shape, type TextShape } from './shapes';
 import { createTextBox } from './text-box';
 import { createUndoStacks } from './undo';
 import { keyAction, type KeyAction } from './keys';
@@ -100,7 +100,7 @@ export function createInteraction(deps: InteractionDeps): Interaction {
   const cropSize = el.cropHint.querySelector<HTMLElement>('#cropSize');
   const redraw = createRedraw(() => {
     resizeCanvas();
-    scene.render(ctx2d, doc, { decorations: true, zoom, scale: canvasScale(), hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null });
+    scene.render(ctx2d, doc, { decorations: true, zoom, scale: canvasScale(), shown: shownArea(), hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null });
     showCropSize();
   });
 
@@ -195,6 +195,22 @@ export function createInteraction(deps: InteractionDeps): Interaction {
    * image's own resolution, which the display enlarges beyond 100 %.
    */
   const canvasScale = () => Math.min(1, zoom * deviceRatio());
+
+  /**
+   * The part of the image inside the scrolling area, in image pixels with a pixel to spare on each side:
+   * a zoomed-in frame draws only that. Scrolling and resizing the window draw again.
+   */
+  function shownArea(): Box {
+    const image = el.canvas.getBoundingClientRect();
+    const area = el.scroller.getBoundingClientRect();
+    const left = Math.floor((Math.max(area.left, image.left) - image.left) / zoom) - 1;
+    const top = Math.floor((Math.max(area.top, image.top) - image.top) / zoom) - 1;
+    const right = Math.ceil((Math.min(area.right, image.right) - image.left) / zoom) + 1;
+    const bottom = Math.ceil((Math.min(area.bottom, image.bottom) - image.top) / zoom) + 1;
+    return { x: left, y: top, w: Math.max(0, right - left), h: Math.max(0, bottom - top) };
+  }
+  el.scroller.addEventListener('scroll', () => redraw.request(), { passive: true });
+  window.addEventListener('resize', () => redraw.request());
 
   /** The canvas follows the image's size and the zoom; its pixels are kept while neither changes. */
   function resizeCanvas(): void {

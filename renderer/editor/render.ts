@@ -1,13 +1,14 @@
 /**
  * Drawing the document: every shape, the scene with or without the editing decorations (selection
  * outline, handles, crop veil) and the flattened export. All of it is a function of the document and a
- * drawing surface, which holds the image at a scale: 1 for the export, the screen's pixels for the page.
+ * drawing surface, which holds the image at a scale: 1 for the export, the screen's pixels for the page,
+ * where only the part of the image the window shows is drawn.
  */
 import { handlesOf, shapeBounds, type EditorDocument, type MeasureText } from './document';
 import { recordOf } from './shape-types/registry';
 import type { Context2D, Raster } from './shape-types/shape-type';
 import { isOpaque, markOpaque, paintPicture, pictureAtScale } from './picture';
-import { normalBox, type Shape } from './shapes';
+import { normalBox, type Box, type Shape } from './shapes';
 
 export type { Context2D, Raster };
 
@@ -39,7 +40,39 @@ export interface SceneOptions {
   measure: MeasureText;
   /** Surface pixels per image pixel; 1 (the image's own resolution) unless said. */
   scale?: number;
+  /** The part of the image the window shows, in image pixels: only it is drawn, the rest of the surface keeps what it had. */
+  shown?: Box | null;
 }
+
+/** The shown part in whole surface pixels, or null for all of it. */
+function shownPixels(doc: EditorDocument<Raster>, options: SceneOptions): Box | null {
+  if (!options.shown) return null;
+  const scale = scaleOf(options);
+  const size = surfaceSize(doc, scale);
+  const x = Math.max(0, Math.floor(options.shown.x * scale));
+  const y = Math.max(0, Math.floor(options.shown.y * scale));
+  const right = Math.min(size.width, Math.ceil((options.shown.x + options.shown.w) * scale));
+  const bottom = Math.min(size.height, Math.ceil((options.shown.y + options.shown.h) * scale));
+  if (x === 0 && y === 0 && right === size.width && bottom === size.height) return null;
+  return { x, y, w: Math.max(0, right - x), h: Math.max(0, bottom - y) };
+}
+
+/** Runs the drawing with everything outside the shown part left as it is: what is off screen costs nothing. */
+function withinShown(ctx: Context2D, area: Box | null, draw: () => void): void {
+  if (!area) return draw();
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.beginPath();
+  ctx.rect(area.x, area.y, area.w, area.h);
+  ctx.clip();
+  try {
+    draw();
+  } finally {
+    ctx.restore();
+  }
+}
+
+const sameArea = (a: Box | null, b: Box | null): boolean => a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h);
 
 const scaleOf = (options: { scale?: number }): number => options.scale ?? 1;
 
@@ -111,9 +144,11 @@ function drawDecorations(ctx: Context2D, doc: EditorDocument<Raster>, options: S
 /** The whole scene on a surface of the document's size at the options' scale (see `surfaceSize`). */
 export function renderScene(ctx: Context2D, doc: EditorDocument<Raster>, options: SceneOptions): void {
   const scale = scaleOf(options);
-  paintBase(ctx, doc, scale);
-  drawShapes(ctx, doc, doc.shapes, options.hiddenId, scale);
-  drawDecorations(ctx, doc, options);
+  withinShown(ctx, shownPixels(doc, options), () => {
+    paintBase(ctx, doc, scale);
+    drawShapes(ctx, doc, doc.shapes, options.hiddenId, scale);
+    drawDecorations(ctx, doc, options);
+  });
 }
 
 export interface LiveSceneOptions extends SceneOptions {
@@ -125,16 +160,25 @@ interface LayerKey {
   base: Raster;
   hiddenId: number | null | undefined;
   scale: number;
+  /** The part drawn; a layer holds nothing outside it. */
+  area: Box | null;
   shapes: readonly Shape[];
 }
 
-const keyOf = (doc: EditorDocument<Raster>, shapes: readonly Shape[], options: SceneOptions): LayerKey => ({ base: doc.base, hiddenId: options.hiddenId, scale: scaleOf(options), shapes });
+const keyOf = (doc: EditorDocument<Raster>, shapes: readonly Shape[], options: SceneOptions): LayerKey => ({
+  base: doc.base,
+  hiddenId: options.hiddenId,
+  scale: scaleOf(options),
+  area: shownPixels(doc, options),
+  shapes,
+});
 
 const sameKey = (key: LayerKey | null, doc: EditorDocument<Raster>, shapes: readonly Shape[], options: SceneOptions): boolean =>
   !!key &&
   key.base === doc.base &&
   key.hiddenId === options.hiddenId &&
   key.scale === scaleOf(options) &&
+  sameArea(key.area, shownPixels(doc, options)) &&
   key.shapes.length === shapes.length &&
   shapes.every((s, i) => s === key.shapes[i]);
 
@@ -164,8 +208,10 @@ export function createSceneRenderer(): { render(ctx: Context2D, doc: EditorDocum
       if (!fits(layer, doc, options)) layer = new OffscreenCanvas(size.width, size.height);
       const layerCtx = layer.getContext('2d');
       if (!layerCtx) return false;
-      paintBase(layerCtx, doc, scale);
-      drawShapes(layerCtx, doc, below, options.hiddenId, scale);
+      withinShown(layerCtx, shownPixels(doc, options), () => {
+        paintBase(layerCtx, doc, scale);
+        drawShapes(layerCtx, doc, below, options.hiddenId, scale);
+      });
       // Shapes never make a pixel transparent: over an opaque picture, the layer is opaque too.
       markOpaque(layer, isOpaque(pictureAtScale(doc.base, size)));
       key = keyOf(doc, below, options);
@@ -176,24 +222,28 @@ export function createSceneRenderer(): { render(ctx: Context2D, doc: EditorDocum
 
   return {
     render(ctx, doc, options) {
-      const index = options.liveId == null ? -1 : doc.shapes.findIndex((s) => s.id === options.liveId);
-      if (index > 0) {
-        if (!fromLayer(ctx, doc, doc.shapes.slice(0, index), options)) return renderScene(ctx, doc, options);
-        drawShapes(ctx, doc, doc.shapes.slice(index), options.hiddenId, scaleOf(options));
-        drawDecorations(ctx, doc, options);
-        return;
-      }
-      const all = doc.shapes.slice();
-      const held = fits(layer, doc, options) && sameKey(key, doc, all, options);
-      // A frame after a change draws directly: most changes are followed by another, and the layer would be wasted.
-      if (index < 0 && (held || sameKey(last, doc, all, options)) && fromLayer(ctx, doc, all, options)) {
-        drawDecorations(ctx, doc, options);
-        return;
-      }
-      renderScene(ctx, doc, options);
-      last = keyOf(doc, all, options);
+      withinShown(ctx, shownPixels(doc, options), () => renderFrame(ctx, doc, options));
     },
   };
+
+  function renderFrame(ctx: Context2D, doc: EditorDocument<Raster>, options: LiveSceneOptions): void {
+    const index = options.liveId == null ? -1 : doc.shapes.findIndex((s) => s.id === options.liveId);
+    if (index > 0) {
+      if (!fromLayer(ctx, doc, doc.shapes.slice(0, index), options)) return renderScene(ctx, doc, options);
+      drawShapes(ctx, doc, doc.shapes.slice(index), options.hiddenId, scaleOf(options));
+      drawDecorations(ctx, doc, options);
+      return;
+    }
+    const all = doc.shapes.slice();
+    const held = fits(layer, doc, options) && sameKey(key, doc, all, options);
+    // A frame after a change draws directly: most changes are followed by another, and the layer would be wasted.
+    if (index < 0 && (held || sameKey(last, doc, all, options)) && fromLayer(ctx, doc, all, options)) {
+      drawDecorations(ctx, doc, options);
+      return;
+    }
+    renderScene(ctx, doc, options);
+    last = keyOf(doc, all, options);
+  }
 }
 
 /** The document flattened at its own resolution, as PNG bytes; the document itself is left as it is. */

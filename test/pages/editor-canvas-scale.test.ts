@@ -1,6 +1,7 @@
 // A capture larger than the window in real Chromium: at Fit the canvas has the screen's pixels for the image, not
 // the image's own, and draws the picture, the shapes and the crop veil where the image has them; past 100 % it
-// holds the image's own pixels, which the display enlarges; the export is the image's size either way.
+// holds the image's own pixels, which the display enlarges, and what scrolling brings into view is drawn; the
+// export is the image's size either way.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchChromium, makePng, openEditorPage, type EditorPage } from './support/editor-page';
@@ -33,7 +34,7 @@ async function zoomPast100(editor: EditorPage): Promise<void> {
 }
 
 for (const scale of [1, 2]) {
-  test(`on a ${scale}× screen at Fit the canvas has the device pixels the image is shown with; past 100 % the image's own; the export keeps every pixel`, async () => {
+  test(`on a ${scale}× screen at Fit the canvas has the device pixels the image is shown with; past 100 % the image's own, drawn where scrolling shows it; the export keeps every pixel`, async () => {
     const editor = await openEditorPage(await browserReady, { png: PICTURE, scale, viewport: { width: 900, height: 640 } });
     const fitted = await canvasSize(editor);
     assert.ok(fitted.css < W / 2, `fitted to the window: ${fitted.css} CSS px wide`);
@@ -61,6 +62,12 @@ for (const scale of [1, 2]) {
     assert.deepEqual([zoomed.width, zoomed.height], [W, H], 'past 100 % the canvas holds the image at its own resolution');
     assert.ok(zoomed.css * scale > W, 'and the display enlarges it');
     near(await editor.shownHex(700, 300), RED, 24, 'the top edge, zoomed');
+    // Scrolled to the far corner, which no frame at this zoom has shown before.
+    await editor.page.locator('#scroller').evaluate((e) => e.scrollTo(e.scrollWidth, e.scrollHeight));
+    const inView = await editor.page.locator('#scroller').evaluate((e) => e.scrollLeft > 0 && e.scrollTop > 0);
+    assert.ok(inView, 'the image is larger than the window');
+    near(await editor.shownHex(2300, 1550), RIGHT, 2, 'the picture in the far corner');
+    near(await editor.shownHex(2100, 1250), RED, 24, 'the right edge near the bottom');
 
     await editor.key('Control+0');
     assert.deepEqual(await canvasSize(editor).then((s) => s.width), fitted.width, 'Fit again gives the screen pixels again');

@@ -2,12 +2,13 @@
 import { createDocument, movedShape, replaceShape } from '../../../renderer/editor/document';
 import { createSceneRenderer, measureWith, renderScene, surfaceSize, type Raster } from '../../../renderer/editor/render';
 import { cutPicture, drawingSurface } from '../../../renderer/editor/picture';
-import type { Shape } from '../../../renderer/editor/shapes';
+import type { Box, Shape } from '../../../renderer/editor/shapes';
 
-/** Bytes that differ between two surfaces of the same size. */
-function differing(a: OffscreenCanvasRenderingContext2D, b: OffscreenCanvasRenderingContext2D): number {
-  const x = a.getImageData(0, 0, a.canvas.width, a.canvas.height).data;
-  const y = b.getImageData(0, 0, b.canvas.width, b.canvas.height).data;
+/** Bytes that differ between two surfaces of the same size, in all of them or in one part. */
+function differing(a: OffscreenCanvasRenderingContext2D, b: OffscreenCanvasRenderingContext2D, part?: Box): number {
+  const { x: left, y: top, w, h } = part ?? { x: 0, y: 0, w: a.canvas.width, h: a.canvas.height };
+  const x = a.getImageData(left, top, w, h).data;
+  const y = b.getImageData(left, top, w, h).data;
   if (x.length !== y.length) return Math.max(x.length, y.length);
   let n = 0;
   for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) n++;
@@ -64,8 +65,9 @@ async function compareSteady(shapes: Shape[]): Promise<Record<string, number>> {
   const live = new OffscreenCanvas(320, 200).getContext('2d')!;
   const scene = createSceneRenderer();
   const frames: Record<string, number> = {};
-  const frame = (name: string, hiddenId: number | null = null, scale = 1) => {
-    const options = { decorations: true, zoom: scale, scale, measure, hiddenId };
+  /** `shown` is the part of the image in the window (image pixels): only it is compared. */
+  const frame = (name: string, hiddenId: number | null = null, scale = 1, shown?: Box) => {
+    const options = { decorations: true, zoom: scale, scale, measure, hiddenId, shown };
     // The screen's canvas follows the zoom as the page's does; its old pixels go with a new size.
     const size = surfaceSize(doc, scale);
     if (live.canvas.width !== size.width || live.canvas.height !== size.height) Object.assign(live.canvas, size);
@@ -73,7 +75,8 @@ async function compareSteady(shapes: Shape[]): Promise<Record<string, number>> {
     // A new surface each time: nothing of an earlier frame can show through on it.
     const plain = new OffscreenCanvas(size.width, size.height).getContext('2d')!;
     renderScene(plain, doc, options);
-    frames[name] = differing(live, plain);
+    const part = shown && { x: Math.round(shown.x * scale), y: Math.round(shown.y * scale), w: Math.round(shown.w * scale), h: Math.round(shown.h * scale) };
+    frames[name] = differing(live, plain, part);
   };
   frame('first');
   frame('same shapes again');
@@ -97,6 +100,17 @@ async function compareSteady(shapes: Shape[]): Promise<Record<string, number>> {
   frame('zoomed in again', null, 1);
   frame('zoomed to a third', null, 1 / 3);
   frame('the same shapes at a third', null, 1 / 3);
+  // Zoomed in, the window shows a part: the frames draw only it, and scrolling shows the rest drawn afresh.
+  const corner = { x: 0, y: 0, w: 150, h: 100 };
+  const across = { x: 140, y: 90, w: 180, h: 110 };
+  frame('a part shown', null, 1, corner);
+  frame('the same part again', null, 1, corner);
+  frame('scrolled to another part', null, 1, across);
+  frame('that part again', null, 1, across);
+  doc.selectedId = doc.shapes[0].id;
+  frame('a selection in the part', null, 1, across);
+  frame('scrolled back', null, 1, corner);
+  frame('all of it shown again', null, 1);
   // Half of it transparent: what the frames before drew there must not stay.
   sctx.clearRect(0, 0, 160, 200);
   doc.base = drawingSurface(await createImageBitmap(source));

@@ -28,6 +28,7 @@ export async function run(): Promise<BenchResult[]> {
     return [
       { name: 'editor frame, 200 shapes + decorations', baseline: { label: 'bare picture', ms: t.frameBase }, subject: { label: 'scene', ms: t.frameScene }, note: `${t.scene}; at Fit on a ${t.screen} canvas; layers (ms): ${layers}`, floor: true },
       { name: 'editor full frame, screen pixels', baseline: { label: 'image-size canvas', ms: t.frameImageSize }, subject: { label: 'screen-size canvas', ms: t.frameScene }, note: `every shape redrawn (on opening, after an undo); ${t.screen} against 3840 x 2160` },
+      { name: 'editor full frame at 100 %, the shown part', baseline: { label: 'whole image', ms: t.frameImageSize }, subject: { label: '1640 x 900 shown', ms: t.frameZoomedIn }, note: 'the canvas at the image\'s size, the window showing a part of it' },
       { name: 'editor picture reduced for a zoom', baseline: { label: 'bare picture', ms: t.frameBase }, subject: { label: 'reduced copy', ms: t.scaledCopy }, note: 'once for each zoom, kept for the frames after it', floor: true },
       { name: 'editor frame while dragging', baseline: { label: 'full scene', ms: t.frameScene }, subject: { label: 'kept layer', ms: t.frameDragging }, note: 'the top shape moving' },
       { name: 'editor frame, the crop moving', baseline: { label: 'full scene', ms: t.frameScene }, subject: { label: 'layer of shapes', ms: t.frameSteady }, note: 'shapes unchanged: their layer and the decorations' },

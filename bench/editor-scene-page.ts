@@ -10,6 +10,8 @@ const W = 3840;
 const H = 2160;
 /** The capture at Fit in a window about 1600 device pixels wide: canvas pixels per image pixel. */
 const SCREEN = 0.4;
+/** What a window about 1600 by 900 device pixels shows of the image at 100 %, scrolled into its middle. */
+const ZOOMED_IN = { x: 1100, y: 630, w: 1640, h: 900 };
 
 /** The committed documentation page at 4K, decoded as the editor decodes a capture. */
 async function picture(pngBase64: string): Promise<OffscreenCanvas> {
@@ -91,6 +93,8 @@ export interface EditorBenchTimes {
   frameBase: number;
   /** The full frame on a canvas of the image's size, shown reduced. */
   frameImageSize: number;
+  /** The full frame at 100 %, where the window shows a part of the image: only that part drawn. */
+  frameZoomedIn: number;
   frameScene: number;
   /** The picture reduced to the screen's size, once for each zoom. */
   scaledCopy: number;
@@ -155,6 +159,10 @@ async function measure(pngBase64: string): Promise<EditorBenchTimes> {
     frameBase: layers.picture,
     frameImageSize: await time(15, () => {
       renderScene(full, doc, { ...at, scale: 1 });
+      full.getImageData(0, 0, 1, 1);
+    }),
+    frameZoomedIn: await time(15, () => {
+      renderScene(full, doc, { ...at, zoom: 1, scale: 1, shown: ZOOMED_IN });
       full.getImageData(0, 0, 1, 1);
     }),
     frameScene: await time(15, () => {

@@ -2,7 +2,7 @@
 // (20 of them mosaics), timed as the page renders it on the screen at Fit and exports it, layer by layer,
 // beside the baselines the benchmark compares with.
 import { createDocument, movedShape, replaceShape, type EditorDocument } from '../renderer/editor/document';
-import { drawingSurface, pictureAtScale } from '../renderer/editor/picture';
+import { cutPicture, drawingSurface, pictureAtScale } from '../renderer/editor/picture';
 import { createSceneRenderer, drawShape, exportPng, measureWith, renderScene, surfaceSize, type Raster } from '../renderer/editor/render';
 import { PALETTE, type BoxShape, type Shape, type ShapeType } from '../renderer/editor/shapes';
 
@@ -98,6 +98,8 @@ export interface EditorBenchTimes {
   frameScene: number;
   /** The picture reduced to the screen's size, once for each zoom. */
   scaledCopy: number;
+  /** The same for a picture not reduced before (on opening, after a crop): its halvings made too. */
+  firstCopy: number;
   frameDragging: number;
   /** Frames in which only the crop moves, the shapes as they were. */
   frameSteady: number;
@@ -173,6 +175,11 @@ async function measure(pngBase64: string): Promise<EditorBenchTimes> {
       // Another size each time, as a new zoom is: the copy kept for the last one cannot serve.
       let step = 0;
       return time(5, () => void (pictureAtScale(base, { width: size.width + (++step % 2), height: size.height }) as OffscreenCanvas).getContext('2d')!.getImageData(0, 0, 1, 1));
+    })(),
+    firstCopy: await (async () => {
+      const fresh = Array.from({ length: 4 }, () => cutPicture(base, { x: 0, y: 0, width: W, height: H }));
+      let next = 0;
+      return time(3, () => void (pictureAtScale(fresh[next++], size) as OffscreenCanvas).getContext('2d')!.getImageData(0, 0, 1, 1));
     })(),
     frameDragging: await (async () => {
       // The top shape follows the pointer: the layer below it is drawn once and reused.

@@ -46,23 +46,46 @@ export function cutPicture(base: Raster, area: { x: number; y: number; width: nu
 
 /** Each picture's copy at the last size the screen asked for. */
 const scaled = new WeakMap<object, OffscreenCanvas>();
+/** Each picture's halvings, largest first, made as far down as a zoom has needed them. */
+const halvings = new WeakMap<object, OffscreenCanvas[]>();
+
+/** A smoothed reduction; from less than twice the size every source pixel still counts in it. */
+function reduced(source: Raster, width: number, height: number, opaqueSource: boolean): OffscreenCanvas {
+  const copy = new OffscreenCanvas(width, height);
+  const ctx = copy.getContext('2d');
+  if (!ctx) throw new Error('no 2-D context for the picture');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(source, 0, 0, width, height);
+  if (opaqueSource) opaque.add(copy);
+  return copy;
+}
+
+/** The smallest of the picture and its halvings that is still at least the size. */
+function nearestLarger(picture: Raster, size: { width: number; height: number }): Raster {
+  let list = halvings.get(picture);
+  if (!list) halvings.set(picture, (list = []));
+  let level: Raster = picture;
+  for (let i = 0; level.width >= 2 * size.width && level.height >= 2 * size.height; i++) {
+    // An exact half averages each two by two pixels.
+    list[i] ??= reduced(level, Math.ceil(level.width / 2), Math.ceil(level.height / 2), opaque.has(picture));
+    level = list[i];
+  }
+  return level;
+}
 
 /**
- * The picture at a smaller size, smoothed as a good downscale is (every source pixel counts), made once
- * for each size the screen shows it at; the picture itself when the size is its own. Frames then copy
+ * The picture at a smaller size, every source pixel counted in it: reduced from the nearest of its
+ * halvings, which are made once and serve every later zoom, so a new zoom costs little. The copy for
+ * the last size asked for is kept; the picture itself is the answer at its own size. Frames then copy
  * the screen's pixels instead of reducing the whole picture each time.
  */
 export function pictureAtScale(picture: Raster, size: { width: number; height: number }): Raster {
   if (size.width === picture.width && size.height === picture.height) return picture;
   const held = scaled.get(picture);
   if (held && held.width === size.width && held.height === size.height) return held;
-  const copy = new OffscreenCanvas(size.width, size.height);
-  const ctx = copy.getContext('2d');
-  if (!ctx) throw new Error('no 2-D context for the picture');
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(picture, 0, 0, size.width, size.height);
-  if (opaque.has(picture)) opaque.add(copy);
+  const level = nearestLarger(picture, size);
+  const copy = level.width === size.width && level.height === size.height ? (level as OffscreenCanvas) : reduced(level, size.width, size.height, opaque.has(picture));
   scaled.set(picture, copy);
   return copy;
 }

@@ -4,6 +4,8 @@
 // export is the image's size either way.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { pageScriptBundle } from '../harness/bundles';
 import { launchChromium, makePng, openEditorPage, type EditorPage } from './support/editor-page';
 
 const browserReady = launchChromium();
@@ -24,8 +26,12 @@ function near(actual: string, expected: string, tolerance: number, what: string)
 }
 const halved = (hex: string) => channels(hex).map((v) => Math.round(v / 2).toString(16).padStart(2, '0')).join('');
 
+/** The canvas's pixels and its width on the page, after the next paint (which sizes it for the zoom). */
 async function canvasSize(editor: EditorPage) {
-  return editor.page.locator('#c').evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height, css: c.getBoundingClientRect().width }));
+  return editor.page.locator('#c').evaluate(async (c: HTMLCanvasElement) => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return { width: c.width, height: c.height, css: c.getBoundingClientRect().width };
+  });
 }
 
 async function zoomPast100(editor: EditorPage): Promise<void> {
@@ -78,3 +84,22 @@ for (const scale of [1, 2]) {
     await editor.close();
   });
 }
+
+test('the picture reduced for the screen counts every pixel: one light pixel in three gives a third of full light, at every zoom, opaque', async () => {
+  const page = await (await browserReady).newPage();
+  await page.setContent('<!doctype html><title>reduce</title>');
+  await page.addScriptTag({ content: await pageScriptBundle(join(import.meta.dirname, 'support/editor-render-entry.ts')) });
+  // Reductions from nearly none to a twelfth, the sizes between two halvings among them; again after others were made.
+  const widths = [1100, 700, 600, 450, 301, 160, 100, 700];
+  const copies = await page.evaluate((list) => (globalThis as unknown as { __reduceStripes: (w: number[]) => Promise<{ width: number; values: number[]; opaque: boolean }[]> }).__reduceStripes(list), widths);
+  assert.deepEqual(copies.map((c) => c.width), widths);
+  for (const { width, values, opaque } of copies) {
+    assert.equal(opaque, true, `${width}: opaque`);
+    // Away from the ends. Stripes this fine beat against any reduction, so single pixels vary; a reduction
+    // that samples instead of counting moves the mean itself (to half light at a twelfth).
+    const inner = values.slice(2, -2);
+    const mean = inner.reduce((a, b) => a + b, 0) / inner.length;
+    assert.ok(Math.abs(mean - 85) <= 8, `${width}: mean ${mean.toFixed(1)}, expected about 85`);
+  }
+  await page.close();
+});

@@ -1,7 +1,7 @@
 // Bundled into a blank page by the layer test: the editor's renderer on a document the test describes.
 import { createDocument, movedShape, replaceShape } from '../../../renderer/editor/document';
 import { createSceneRenderer, measureWith, renderScene, surfaceSize, type Raster } from '../../../renderer/editor/render';
-import { cutPicture, drawingSurface } from '../../../renderer/editor/picture';
+import { cutPicture, drawingSurface, isOpaque, pictureAtScale } from '../../../renderer/editor/picture';
 import type { Box, Shape } from '../../../renderer/editor/shapes';
 
 /** Bytes that differ between two surfaces of the same size, in all of them or in one part. */
@@ -122,3 +122,24 @@ async function compareSteady(shapes: Shape[]): Promise<Record<string, number>> {
 }
 
 (globalThis as unknown as { __compareSteady: typeof compareSteady }).__compareSteady = compareSteady;
+
+/**
+ * Thin stripes, one light pixel in three, reduced as the screen shows a large picture: each reduced pixel's
+ * red channel along the first row, and whether each copy of the reduction is marked opaque.
+ */
+async function reduceStripes(sizes: number[]): Promise<{ width: number; values: number[]; opaque: boolean }[]> {
+  const source = new OffscreenCanvas(1200, 60);
+  const sctx = source.getContext('2d')!;
+  sctx.fillStyle = '#000000';
+  sctx.fillRect(0, 0, 1200, 60);
+  sctx.fillStyle = '#ffffff';
+  for (let x = 0; x < 1200; x += 3) sctx.fillRect(x, 0, 1, 60);
+  const picture = drawingSurface(await createImageBitmap(source));
+  return sizes.map((width) => {
+    const copy = pictureAtScale(picture, { width, height: Math.max(1, Math.round((60 * width) / 1200)) }) as OffscreenCanvas;
+    const row = copy.getContext('2d')!.getImageData(0, 0, copy.width, 1).data;
+    return { width: copy.width, values: Array.from({ length: copy.width }, (_, i) => row[i * 4]), opaque: isOpaque(copy) };
+  });
+}
+
+(globalThis as unknown as { __reduceStripes: typeof reduceStripes }).__reduceStripes = reduceStripes;

@@ -189,17 +189,10 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     setZoom(fitZoom({ width: el.scroller.clientWidth, height: el.scroller.clientHeight }, doc, 1 / deviceRatio()));
   }
 
-  /**
-   * Canvas pixels per image pixel: one device pixel each while the image is shown smaller than its
-   * own size (a large capture at Fit is drawn with the few pixels the screen has for it); at most the
-   * image's own resolution, which the display enlarges beyond 100 %.
-   */
+  /** Canvas pixels per image pixel: the screen's own while the image is shown smaller, else the image's (enlarged by the display). */
   const canvasScale = () => Math.min(1, zoom * deviceRatio());
 
-  /**
-   * The part of the image inside the scrolling area, in image pixels with a pixel to spare on each side:
-   * a zoomed-in frame draws only that. Scrolling and resizing the window draw again.
-   */
+  /** The part of the image in the scrolling area, in image pixels and a pixel to spare: only it is drawn. Scrolling and resizing draw again. */
   function shownArea(): Box {
     const image = el.canvas.getBoundingClientRect();
     const area = el.scroller.getBoundingClientRect();

@@ -1,13 +1,17 @@
 // Runs inside Chromium for the editor benchmark: the committed 4K documentation page with 200 shapes
-// (20 of them mosaics), timed as the page renders and exports it, layer by layer, beside the baselines
-// the benchmark compares with.
+// (20 of them mosaics), timed as the page renders it on the screen at Fit and exports it, layer by layer,
+// beside the baselines the benchmark compares with.
 import { createDocument, movedShape, replaceShape, type EditorDocument } from '../renderer/editor/document';
-import { drawingSurface } from '../renderer/editor/picture';
-import { createSceneRenderer, drawShape, exportPng, measureWith, renderScene, type Raster } from '../renderer/editor/render';
+import { cutPicture, drawingSurface, pictureAtScale } from '../renderer/editor/picture';
+import { createSceneRenderer, drawShape, exportPng, measureWith, renderScene, surfaceSize, type Raster } from '../renderer/editor/render';
 import { PALETTE, type BoxShape, type Shape, type ShapeType } from '../renderer/editor/shapes';
 
 const W = 3840;
 const H = 2160;
+/** The capture at Fit in a window about 1600 device pixels wide: canvas pixels per image pixel. */
+const SCREEN = 0.4;
+/** What a window about 1600 by 900 device pixels shows of the image at 100 %, scrolled into its middle. */
+const ZOOMED_IN = { x: 1100, y: 630, w: 1640, h: 900 };
 
 /** The committed documentation page at 4K, decoded as the editor decodes a capture. */
 async function picture(pngBase64: string): Promise<OffscreenCanvas> {
@@ -84,8 +88,18 @@ async function time(runs: number, work: () => void | Promise<unknown>): Promise<
 export interface EditorBenchTimes {
   /** What the scene holds, in words. */
   scene: string;
+  /** The screen's canvas: its size in device pixels. */
+  screen: string;
   frameBase: number;
+  /** The full frame on a canvas of the image's size, shown reduced. */
+  frameImageSize: number;
+  /** The full frame at 100 %, where the window shows a part of the image: only that part drawn. */
+  frameZoomedIn: number;
   frameScene: number;
+  /** The picture reduced to the screen's size, once for each zoom. */
+  scaledCopy: number;
+  /** The same for a picture not reduced before (on opening, after a crop): its halvings made too. */
+  firstCopy: number;
   frameDragging: number;
   /** Frames in which only the crop moves, the shapes as they were. */
   frameSteady: number;
@@ -105,9 +119,12 @@ async function measure(pngBase64: string): Promise<EditorBenchTimes> {
   doc.shapes = shapes();
   doc.selectedId = doc.shapes[5].id;
   doc.crop = { x: 100, y: 100, w: 3000, h: 1800 };
-  const screen = new OffscreenCanvas(W, H);
-  const ctx = screen.getContext('2d')!;
   const textMeasure = measureWith(new OffscreenCanvas(1, 1).getContext('2d')!);
+  const size = surfaceSize(doc, SCREEN);
+  const screen = new OffscreenCanvas(size.width, size.height);
+  const ctx = screen.getContext('2d')!;
+  const full = new OffscreenCanvas(W, H).getContext('2d')!;
+  const at = { decorations: true, zoom: SCREEN, scale: SCREEN, measure: textMeasure } as const;
   // Reading one pixel waits until the drawing has really been done.
   const settle = () => ctx.getImageData(0, 0, 1, 1);
   const mosaics = doc.shapes.filter((s): s is BoxShape => s.type === 'mosaic');
@@ -120,29 +137,50 @@ async function measure(pngBase64: string): Promise<EditorBenchTimes> {
     return surface.convertToBlob({ type: 'image/png' });
   };
   const drawOnly = (list: readonly Shape[]) => () => {
+    ctx.setTransform(SCREEN, 0, 0, SCREEN, 0, 0);
     for (const s of list) drawShape(ctx, s, base);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     settle();
   };
+  const reduced = pictureAtScale(base, size);
   const layers: Record<string, number> = {
     picture: await time(15, () => {
-      ctx.clearRect(0, 0, W, H);
-      ctx.drawImage(base, 0, 0);
+      ctx.drawImage(reduced, 0, 0);
       settle();
     }),
   };
   for (const type of counts.keys()) layers[type] = await time(15, drawOnly(doc.shapes.filter((s) => s.type === type)));
   layers.decorations = Math.max(0, (await time(15, () => {
-    renderScene(ctx, { ...doc, shapes: [] }, { decorations: true, zoom: 0.4, measure: textMeasure });
+    renderScene(ctx, { ...doc, shapes: [] }, at);
     settle();
   })) - layers.picture);
   return {
     scene,
+    screen: `${size.width} x ${size.height}`,
     layers,
     frameBase: layers.picture,
+    frameImageSize: await time(15, () => {
+      renderScene(full, doc, { ...at, scale: 1 });
+      full.getImageData(0, 0, 1, 1);
+    }),
+    frameZoomedIn: await time(15, () => {
+      renderScene(full, doc, { ...at, zoom: 1, scale: 1, shown: ZOOMED_IN });
+      full.getImageData(0, 0, 1, 1);
+    }),
     frameScene: await time(15, () => {
-      renderScene(ctx, doc, { decorations: true, zoom: 0.4, measure: textMeasure });
+      renderScene(ctx, doc, at);
       settle();
     }),
+    scaledCopy: await (async () => {
+      // Another size each time, as a new zoom is: the copy kept for the last one cannot serve.
+      let step = 0;
+      return time(5, () => void (pictureAtScale(base, { width: size.width + (++step % 2), height: size.height }) as OffscreenCanvas).getContext('2d')!.getImageData(0, 0, 1, 1));
+    })(),
+    firstCopy: await (async () => {
+      const fresh = Array.from({ length: 4 }, () => cutPicture(base, { x: 0, y: 0, width: W, height: H }));
+      let next = 0;
+      return time(3, () => void (pictureAtScale(fresh[next++], size) as OffscreenCanvas).getContext('2d')!.getImageData(0, 0, 1, 1));
+    })(),
     frameDragging: await (async () => {
       // The top shape follows the pointer: the layer below it is drawn once and reused.
       const live = createSceneRenderer();
@@ -150,7 +188,7 @@ async function measure(pngBase64: string): Promise<EditorBenchTimes> {
       let step = 0;
       const ms = await time(15, () => {
         replaceShape(doc, movedShape(doc.shapes[top], (step++ % 2) * 3, 2));
-        live.render(ctx, doc, { decorations: true, zoom: 0.4, measure: textMeasure, liveId: doc.shapes[top].id });
+        live.render(ctx, doc, { ...at, liveId: doc.shapes[top].id });
         settle();
       });
       return ms;
@@ -160,28 +198,28 @@ async function measure(pngBase64: string): Promise<EditorBenchTimes> {
       let step = 0;
       return time(15, () => {
         doc.crop = { x: 100 + (step++ % 7) * 20, y: 100, w: 3000, h: 1800 };
-        steady.render(ctx, doc, { decorations: true, zoom: 0.4, measure: textMeasure, liveId: null });
+        steady.render(ctx, doc, { ...at, liveId: null });
         settle();
       });
     })(),
     mosaicScript: await time(5, () => {
-      ctx.drawImage(base, 0, 0);
-      for (const m of mosaics) scriptMosaic(ctx, m);
-      settle();
+      full.drawImage(base, 0, 0);
+      for (const m of mosaics) scriptMosaic(full, m);
+      full.getImageData(0, 0, 1, 1);
     }),
     mosaicFresh: await (async () => {
       // A new id for every mosaic on every run: nothing kept can be used.
       let fresh = 100000;
       return time(5, () => {
-        ctx.drawImage(base, 0, 0);
-        for (const m of mosaics) drawShape(ctx, { ...m, id: fresh++ }, base);
-        settle();
+        full.drawImage(base, 0, 0);
+        for (const m of mosaics) drawShape(full, { ...m, id: fresh++ }, base);
+        full.getImageData(0, 0, 1, 1);
       });
     })(),
     mosaicScene: await time(5, () => {
-      ctx.drawImage(base, 0, 0);
-      for (const m of mosaics) drawShape(ctx, m, base);
-      settle();
+      full.drawImage(base, 0, 0);
+      for (const m of mosaics) drawShape(full, m, base);
+      full.getImageData(0, 0, 1, 1);
     }),
     exportBare: await time(3, bare),
     exportScene: await time(3, () => exportPng(doc, textMeasure)),

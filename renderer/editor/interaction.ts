@@ -19,9 +19,9 @@ import {
   type MeasureText,
   type Snapshot,
 } from './document';
-import { createSceneRenderer, type Raster } from './render';
+import { createSceneRenderer, surfaceSize, type Raster } from './render';
 import { createRedraw } from '../shared/redraw';
-import { clampWidth, normalBox, textSizeFor, type Point, type Shape, type TextShape } from './shapes';
+import { clampWidth, normalBox, textSizeFor, type Box, type Point, type Shape, type TextShape } from './shapes';
 import { createTextBox } from './text-box';
 import { createUndoStacks } from './undo';
 import { keyAction, type KeyAction } from './keys';
@@ -99,7 +99,8 @@ export function createInteraction(deps: InteractionDeps): Interaction {
   const scene = createSceneRenderer();
   const cropSize = el.cropHint.querySelector<HTMLElement>('#cropSize');
   const redraw = createRedraw(() => {
-    scene.render(ctx2d, doc, { decorations: true, zoom, hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null });
+    resizeCanvas();
+    scene.render(ctx2d, doc, { decorations: true, zoom, scale: canvasScale(), shown: shownArea(), hiddenId: textBox.editingId(), measure, liveId: drag?.shapeId ?? null });
     showCropSize();
   });
 
@@ -188,10 +189,27 @@ export function createInteraction(deps: InteractionDeps): Interaction {
     setZoom(fitZoom({ width: el.scroller.clientWidth, height: el.scroller.clientHeight }, doc, 1 / deviceRatio()));
   }
 
-  /** After the base image changed size: the canvas follows, at the given zoom. */
+  /** Canvas pixels per image pixel: the screen's own while the image is shown smaller, else the image's (enlarged by the display). */
+  const canvasScale = () => Math.min(1, zoom * deviceRatio());
+
+  /** The part of the image in the scrolling area, in image pixels and a pixel to spare: only it is drawn. Scrolling and resizing draw again. */
+  function shownArea(): Box {
+    const image = el.canvas.getBoundingClientRect();
+    const area = el.scroller.getBoundingClientRect();
+    const left = Math.floor((Math.max(area.left, image.left) - image.left) / zoom) - 1;
+    const top = Math.floor((Math.max(area.top, image.top) - image.top) / zoom) - 1;
+    const right = Math.ceil((Math.min(area.right, image.right) - image.left) / zoom) + 1;
+    const bottom = Math.ceil((Math.min(area.bottom, image.bottom) - image.top) / zoom) + 1;
+    return { x: left, y: top, w: Math.max(0, right - left), h: Math.max(0, bottom - top) };
+  }
+  el.scroller.addEventListener('scroll', () => redraw.request(), { passive: true });
+  window.addEventListener('resize', () => redraw.request());
+
+  /** The canvas follows the image's size and the zoom; its pixels are kept while neither changes. */
   function resizeCanvas(): void {
-    el.canvas.width = doc.width;
-    el.canvas.height = doc.height;
+    const size = surfaceSize(doc, canvasScale());
+    if (el.canvas.width !== size.width) el.canvas.width = size.width;
+    if (el.canvas.height !== size.height) el.canvas.height = size.height;
   }
 
   // --- tools, colour, width ---

@@ -1,13 +1,14 @@
 /**
- * Drawing the document: every shape at image resolution, the scene with or without the editing
- * decorations (selection outline, handles, crop veil) and the flattened export. All of it is a
- * function of the document and a drawing surface.
+ * Drawing the document: every shape, the scene with or without the editing decorations (selection
+ * outline, handles, crop veil) and the flattened export. All of it is a function of the document and a
+ * drawing surface, which holds the image at a scale: 1 for the export, the screen's pixels for the page,
+ * where only the part of the image the window shows is drawn.
  */
 import { handlesOf, shapeBounds, type EditorDocument, type MeasureText } from './document';
 import { recordOf } from './shape-types/registry';
 import type { Context2D, Raster } from './shape-types/shape-type';
-import { isOpaque, markOpaque, paintPicture } from './picture';
-import { normalBox, type Shape } from './shapes';
+import { isOpaque, markOpaque, paintPicture, pictureAtScale } from './picture';
+import { normalBox, type Box, type Shape } from './shapes';
 
 export type { Context2D, Raster };
 
@@ -37,6 +38,47 @@ export interface SceneOptions {
   /** The label open in the text box, which the box shows instead. */
   hiddenId?: number | null;
   measure: MeasureText;
+  /** Surface pixels per image pixel; 1 (the image's own resolution) unless said. */
+  scale?: number;
+  /** The part of the image the window shows, in image pixels: only it is drawn, the rest of the surface keeps what it had. */
+  shown?: Box | null;
+}
+
+/** The shown part in whole surface pixels, or null for all of it. */
+function shownPixels(doc: EditorDocument<Raster>, options: SceneOptions): Box | null {
+  if (!options.shown) return null;
+  const scale = scaleOf(options);
+  const size = surfaceSize(doc, scale);
+  const x = Math.max(0, Math.floor(options.shown.x * scale));
+  const y = Math.max(0, Math.floor(options.shown.y * scale));
+  const right = Math.min(size.width, Math.ceil((options.shown.x + options.shown.w) * scale));
+  const bottom = Math.min(size.height, Math.ceil((options.shown.y + options.shown.h) * scale));
+  if (x === 0 && y === 0 && right === size.width && bottom === size.height) return null;
+  return { x, y, w: Math.max(0, right - x), h: Math.max(0, bottom - y) };
+}
+
+/** Runs the drawing with everything outside the shown part left as it is: what is off screen costs nothing. */
+function withinShown(ctx: Context2D, area: Box | null, draw: () => void): void {
+  if (!area) return draw();
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.beginPath();
+  ctx.rect(area.x, area.y, area.w, area.h);
+  ctx.clip();
+  try {
+    draw();
+  } finally {
+    ctx.restore();
+  }
+}
+
+const sameArea = (a: Box | null, b: Box | null): boolean => a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h);
+
+const scaleOf = (options: { scale?: number }): number => options.scale ?? 1;
+
+/** The surface's size for a document at a scale: never less than one pixel. */
+export function surfaceSize(doc: { width: number; height: number }, scale: number): { width: number; height: number } {
+  return { width: Math.max(1, Math.round(doc.width * scale)), height: Math.max(1, Math.round(doc.height * scale)) };
 }
 
 function drawSelection(ctx: Context2D, doc: EditorDocument<Raster>, options: SceneOptions): void {
@@ -76,28 +118,37 @@ function drawCropVeil(ctx: Context2D, doc: EditorDocument<Raster>, zoom: number)
   ctx.restore();
 }
 
-function drawShapes(ctx: Context2D, doc: EditorDocument<Raster>, shapes: readonly Shape[], hiddenId: number | null | undefined): void {
+function drawShapes(ctx: Context2D, doc: EditorDocument<Raster>, shapes: readonly Shape[], hiddenId: number | null | undefined, scale: number): void {
   ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.setTransform(scale, 0, 0, scale, 0, 0);
   for (const shape of shapes) if (shape.id !== hiddenId) drawShape(ctx, shape, doc.base);
   ctx.restore();
 }
 
-function clearTo(ctx: Context2D, doc: EditorDocument<Raster>, picture: Raster): void {
-  paintPicture(ctx, picture, doc.width, doc.height);
+/** Replaces the surface by the base image at the surface's scale. */
+function paintBase(ctx: Context2D, doc: EditorDocument<Raster>, scale: number): void {
+  const size = surfaceSize(doc, scale);
+  paintPicture(ctx, pictureAtScale(doc.base, size), size.width, size.height);
 }
 
 function drawDecorations(ctx: Context2D, doc: EditorDocument<Raster>, options: SceneOptions): void {
   if (!options.decorations) return;
+  const scale = scaleOf(options);
+  ctx.save();
+  ctx.setTransform(scale, 0, 0, scale, 0, 0);
   drawSelection(ctx, doc, options);
   drawCropVeil(ctx, doc, options.zoom);
+  ctx.restore();
 }
 
-/** The whole scene on a surface of the document's size. */
+/** The whole scene on a surface of the document's size at the options' scale (see `surfaceSize`). */
 export function renderScene(ctx: Context2D, doc: EditorDocument<Raster>, options: SceneOptions): void {
-  clearTo(ctx, doc, doc.base);
-  drawShapes(ctx, doc, doc.shapes, options.hiddenId);
-  drawDecorations(ctx, doc, options);
+  const scale = scaleOf(options);
+  withinShown(ctx, shownPixels(doc, options), () => {
+    paintBase(ctx, doc, scale);
+    drawShapes(ctx, doc, doc.shapes, options.hiddenId, scale);
+    drawDecorations(ctx, doc, options);
+  });
 }
 
 export interface LiveSceneOptions extends SceneOptions {
@@ -108,11 +159,28 @@ export interface LiveSceneOptions extends SceneOptions {
 interface LayerKey {
   base: Raster;
   hiddenId: number | null | undefined;
+  scale: number;
+  /** The part drawn; a layer holds nothing outside it. */
+  area: Box | null;
   shapes: readonly Shape[];
 }
 
-const sameKey = (key: LayerKey | null, doc: EditorDocument<Raster>, shapes: readonly Shape[], hiddenId: number | null | undefined): boolean =>
-  !!key && key.base === doc.base && key.hiddenId === hiddenId && key.shapes.length === shapes.length && shapes.every((s, i) => s === key.shapes[i]);
+const keyOf = (doc: EditorDocument<Raster>, shapes: readonly Shape[], options: SceneOptions): LayerKey => ({
+  base: doc.base,
+  hiddenId: options.hiddenId,
+  scale: scaleOf(options),
+  area: shownPixels(doc, options),
+  shapes,
+});
+
+const sameKey = (key: LayerKey | null, doc: EditorDocument<Raster>, shapes: readonly Shape[], options: SceneOptions): boolean =>
+  !!key &&
+  key.base === doc.base &&
+  key.hiddenId === options.hiddenId &&
+  key.scale === scaleOf(options) &&
+  sameArea(key.area, shownPixels(doc, options)) &&
+  key.shapes.length === shapes.length &&
+  shapes.every((s, i) => s === key.shapes[i]);
 
 /**
  * Renders the screen's scene from a kept layer of the picture with shapes on it, redrawn only when
@@ -128,41 +196,54 @@ export function createSceneRenderer(): { render(ctx: Context2D, doc: EditorDocum
   /** What the last frame drawn without the layer showed. */
   let last: LayerKey | null = null;
 
+  const fits = (surface: OffscreenCanvas | null, doc: EditorDocument<Raster>, options: SceneOptions): surface is OffscreenCanvas => {
+    const size = surfaceSize(doc, scaleOf(options));
+    return !!surface && surface.width === size.width && surface.height === size.height;
+  };
+
   function fromLayer(ctx: Context2D, doc: EditorDocument<Raster>, below: readonly Shape[], options: LiveSceneOptions): boolean {
-    if (!layer || layer.width !== doc.width || layer.height !== doc.height || !sameKey(key, doc, below, options.hiddenId)) {
-      if (!layer || layer.width !== doc.width || layer.height !== doc.height) layer = new OffscreenCanvas(doc.width, doc.height);
+    const scale = scaleOf(options);
+    const size = surfaceSize(doc, scale);
+    if (!fits(layer, doc, options) || !sameKey(key, doc, below, options)) {
+      if (!fits(layer, doc, options)) layer = new OffscreenCanvas(size.width, size.height);
       const layerCtx = layer.getContext('2d');
       if (!layerCtx) return false;
-      clearTo(layerCtx, doc, doc.base);
-      drawShapes(layerCtx, doc, below, options.hiddenId);
+      withinShown(layerCtx, shownPixels(doc, options), () => {
+        paintBase(layerCtx, doc, scale);
+        drawShapes(layerCtx, doc, below, options.hiddenId, scale);
+      });
       // Shapes never make a pixel transparent: over an opaque picture, the layer is opaque too.
-      markOpaque(layer, isOpaque(doc.base));
-      key = { base: doc.base, hiddenId: options.hiddenId, shapes: below };
+      markOpaque(layer, isOpaque(pictureAtScale(doc.base, size)));
+      key = keyOf(doc, below, options);
     }
-    clearTo(ctx, doc, layer);
+    paintPicture(ctx, layer, size.width, size.height);
     return true;
   }
 
   return {
     render(ctx, doc, options) {
-      const index = options.liveId == null ? -1 : doc.shapes.findIndex((s) => s.id === options.liveId);
-      if (index > 0) {
-        if (!fromLayer(ctx, doc, doc.shapes.slice(0, index), options)) return renderScene(ctx, doc, options);
-        drawShapes(ctx, doc, doc.shapes.slice(index), options.hiddenId);
-        drawDecorations(ctx, doc, options);
-        return;
-      }
-      const all = doc.shapes.slice();
-      const held = layer && layer.width === doc.width && layer.height === doc.height && sameKey(key, doc, all, options.hiddenId);
-      // A frame after a change draws directly: most changes are followed by another, and the layer would be wasted.
-      if (index < 0 && (held || sameKey(last, doc, all, options.hiddenId)) && fromLayer(ctx, doc, all, options)) {
-        drawDecorations(ctx, doc, options);
-        return;
-      }
-      renderScene(ctx, doc, options);
-      last = { base: doc.base, hiddenId: options.hiddenId, shapes: all };
+      withinShown(ctx, shownPixels(doc, options), () => renderFrame(ctx, doc, options));
     },
   };
+
+  function renderFrame(ctx: Context2D, doc: EditorDocument<Raster>, options: LiveSceneOptions): void {
+    const index = options.liveId == null ? -1 : doc.shapes.findIndex((s) => s.id === options.liveId);
+    if (index > 0) {
+      if (!fromLayer(ctx, doc, doc.shapes.slice(0, index), options)) return renderScene(ctx, doc, options);
+      drawShapes(ctx, doc, doc.shapes.slice(index), options.hiddenId, scaleOf(options));
+      drawDecorations(ctx, doc, options);
+      return;
+    }
+    const all = doc.shapes.slice();
+    const held = fits(layer, doc, options) && sameKey(key, doc, all, options);
+    // A frame after a change draws directly: most changes are followed by another, and the layer would be wasted.
+    if (index < 0 && (held || sameKey(last, doc, all, options)) && fromLayer(ctx, doc, all, options)) {
+      drawDecorations(ctx, doc, options);
+      return;
+    }
+    renderScene(ctx, doc, options);
+    last = keyOf(doc, all, options);
+  }
 }
 
 /** The document flattened at its own resolution, as PNG bytes; the document itself is left as it is. */

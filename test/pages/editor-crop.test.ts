@@ -12,16 +12,6 @@ after(async () => (await browserReady).close());
 
 const BLUE = makePng(640, 400, () => [40, 90, 160]);
 
-/** The canvas pixel (decorations included) at an image point. */
-const canvasHex = (page: import('playwright-core').Page, x: number, y: number) =>
-  page.evaluate(async ([px, py]) => {
-    // After the next paint, which draws what was asked for.
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const c = document.getElementById('c') as HTMLCanvasElement;
-    const d = c.getContext('2d')!.getImageData(px, py, 1, 1).data;
-    return [d[0], d[1], d[2]].map((v) => v.toString(16).padStart(2, '0')).join('');
-  }, [x, y] as const);
-
 for (const lang of ['en', 'ja'] as const) {
   test(`${lang}: the crop's size shows while dragging, under the image's top, with no handles of an earlier selection`, async () => {
     for (const scale of [1, 2]) {
@@ -30,9 +20,9 @@ for (const lang of ['en', 'ja'] as const) {
       const { page } = editor;
       await editor.tool('r');
       await editor.drag([60, 60], [200, 160]);
-      assert.equal(await canvasHex(page, 60, 60), 'ffffff', 'the new rectangle is selected, its corner handle white');
+      assert.equal(await editor.shownHex(60, 60), 'ffffff', 'the new rectangle is selected, its corner handle white');
       await editor.tool('c');
-      assert.notEqual(await canvasHex(page, 60, 60), 'ffffff', 'no handle while cropping');
+      assert.notEqual(await editor.shownHex(60, 60), 'ffffff', 'no handle while cropping');
       assert.equal(await page.locator('#cropSize').isHidden(), true, 'no size before a crop is drawn');
 
       const from = await editor.screenPoint(20, 30);

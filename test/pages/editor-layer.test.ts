@@ -9,7 +9,7 @@ import type { Shape } from '../../renderer/editor/shapes';
 const browserReady = launchChromium();
 after(async () => (await browserReady).close());
 
-test('the layered render during a drag equals the full render, also after the shape moved and after a change below it', async () => {
+for (const scale of [1, 0.5]) test(`the layered render during a drag equals the full render, also after the shape moved and after a change below it, at ${scale} canvas pixels per image pixel`, async () => {
   const page = await (await browserReady).newPage();
   await page.setContent('<!doctype html><title>layers</title>');
   await page.addScriptTag({ content: await pageScriptBundle(join(import.meta.dirname, 'support/editor-render-entry.ts')) });
@@ -23,14 +23,14 @@ test('the layered render during a drag equals the full render, also after the sh
     { id: 6, type: 'number', color: '#ff9500', width: 4, x: 260, y: 40, n: 3 },
   ];
   const result = await page.evaluate(
-    ([list]) => (globalThis as unknown as { __compareLayers: (s: unknown, id: number) => Promise<unknown> }).__compareLayers(list, 3),
-    [shapes] as const,
+    ([list, at]) => (globalThis as unknown as { __compareLayers: (s: unknown, id: number, scale: number) => Promise<unknown> }).__compareLayers(list, 3, at),
+    [shapes, scale] as const,
   );
   assert.deepEqual(result, { firstFrame: 0, movedFrame: 0, afterChangeBelow: 0 });
   await page.close();
 });
 
-test('without a drag, frames drawn from the layer of every shape equal the full render, through crops, selection, replaced and removed shapes, a hidden label and a new picture', async () => {
+test('without a drag, frames drawn from the layer of every shape equal the full render, through crops, selection, replaced and removed shapes, a hidden label, zooms and a new picture', async () => {
   const page = await (await browserReady).newPage();
   await page.setContent('<!doctype html><title>layers</title>');
   await page.addScriptTag({ content: await pageScriptBundle(join(import.meta.dirname, 'support/editor-render-entry.ts')) });

@@ -101,6 +101,10 @@ export interface EditorPage {
   calls(): Promise<BridgeCall[]>;
   /** Where an image point is on the screen, in CSS pixels. */
   screenPoint(x: number, y: number): Promise<{ x: number; y: number }>;
+  /** The size of the image being edited, as the footer shows it. */
+  imageSize(): Promise<{ width: number; height: number }>;
+  /** Six hexadecimal digits of what the canvas shows (decorations included) at an image point, after the next paint. */
+  shownHex(x: number, y: number): Promise<string>;
   drag(from: [number, number], to: [number, number], options?: { shift?: boolean; steps?: number; via?: [number, number][] }): Promise<void>;
   click(x: number, y: number): Promise<void>;
   key(combo: string): Promise<void>;
@@ -137,18 +141,41 @@ export async function openEditorPage(browser: Browser, options: EditorPageOption
 
   const calls = () => page.evaluate(() => (window as unknown as { __editorCalls: BridgeCall[] }).__editorCalls.slice());
 
+  async function imageSize() {
+    const m = /(\d+) × (\d+)/.exec((await page.locator('#info').textContent()) ?? '');
+    if (!m) throw new Error('the image size is not shown');
+    return { width: Number(m[1]), height: Number(m[2]) };
+  }
+
   async function screenPoint(x: number, y: number) {
     const box = await page.locator('#c').boundingBox();
-    const width = await page.locator('#c').evaluate((c: HTMLCanvasElement) => c.width);
     if (!box) throw new Error('the canvas is not shown');
-    const zoom = box.width / width;
+    const zoom = box.width / (await imageSize()).width;
     return { x: box.x + x * zoom, y: box.y + y * zoom };
+  }
+
+  /** The canvas holds the image at a scale of its own (the screen's pixels), found from its width. */
+  async function shownHex(x: number, y: number) {
+    const { width } = await imageSize();
+    return page.evaluate(
+      async ([px, py, imageWidth]) => {
+        // After the next paint, which draws what was asked for.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const c = document.getElementById('c') as HTMLCanvasElement;
+        const scale = c.width / imageWidth;
+        const d = c.getContext('2d')!.getImageData(Math.floor(px * scale), Math.floor(py * scale), 1, 1).data;
+        return [d[0], d[1], d[2]].map((v) => v.toString(16).padStart(2, '0')).join('');
+      },
+      [x, y, width] as const,
+    );
   }
 
   const editor: EditorPage = {
     page,
     calls,
     screenPoint,
+    imageSize,
+    shownHex,
     async drag(from, to, dragOptions = {}) {
       const start = await screenPoint(...from);
       await page.mouse.move(start.x, start.y);

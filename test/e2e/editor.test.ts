@@ -39,7 +39,7 @@ test('edit flag: the crop opens in the editor, an arrow and a mosaic drawn with 
   assert.ok(session, 'the page reads its own session');
   const { width, height } = session;
   assert.ok(Math.abs(width - 800) <= 1 && Math.abs(height - 500) <= 1, `the crop's size ${width}x${height}`);
-  const zoom = await editor.page.locator('#c').evaluate((c: HTMLCanvasElement) => c.getBoundingClientRect().width / c.width);
+  const zoom = (await editor.page.locator('#c').evaluate((c: HTMLCanvasElement) => c.getBoundingClientRect().width)) / width;
   assert.ok(zoom < 1, `the editor shows the capture smaller than it is (zoom ${zoom})`);
   assert.equal(editor.win.isVisible(), true);
   assert.deepEqual(editor.win.getBounds(), { x: 100, y: 25, width: 760, height: 520 }, 'centred in the work area');

@@ -66,8 +66,9 @@ export async function startEditorScenario(later: Later, options: EditorScenarioO
     async function point(x: number, y: number) {
       const canvas = page.locator('#c');
       const box = await canvas.boundingBox();
-      const width = await canvas.evaluate((c: HTMLCanvasElement) => c.width);
-      if (!box) throw new Error('the editor canvas is not shown');
+      // The canvas has the screen's pixels, not the image's: the image's width is the one the footer shows.
+      const width = Number(/(\d+) ×/.exec((await page.locator('#info').textContent()) ?? '')?.[1]);
+      if (!box || !width) throw new Error('the editor canvas is not shown');
       const zoom = box.width / width;
       return { x: box.x + (x + 0.5) * zoom, y: box.y + (y + 0.5) * zoom };
     }

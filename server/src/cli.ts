@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { normalizeBaseUrl, parseSize, type Limits } from './config';
 import { createServer, openDataForCommands } from './server';
+import { createRequestLog } from './request-log';
 
 const USAGE = `Kachiri sharing server
 
@@ -20,6 +21,8 @@ Options (each may also come from the environment variable in brackets):
   --storage-limit <size>   storage per account, e.g. 2GB           [KACHIRI_SERVER_STORAGE_LIMIT]
   --trust-proxy            client addresses from X-Forwarded-For   [KACHIRI_SERVER_TRUST_PROXY=1]
   --quiet                  no request log on stderr
+  --log-requests           one JSON line per request on stdout     [KACHIRI_SERVER_LOG_REQUESTS=1]
+  --node-id <name>         this node's name in the JSON request log [KACHIRI_SERVER_NODE_ID]
 `;
 
 const ENV: Record<string, string> = {
@@ -30,6 +33,8 @@ const ENV: Record<string, string> = {
   'max-upload': 'KACHIRI_SERVER_MAX_UPLOAD',
   'storage-limit': 'KACHIRI_SERVER_STORAGE_LIMIT',
   'trust-proxy': 'KACHIRI_SERVER_TRUST_PROXY',
+  'log-requests': 'KACHIRI_SERVER_LOG_REQUESTS',
+  'node-id': 'KACHIRI_SERVER_NODE_ID',
 };
 
 class UsageError extends Error {}
@@ -65,6 +70,8 @@ function parse(argv: string[]) {
       'trust-proxy': { type: 'boolean' },
       email: { type: 'string' },
       quiet: { type: 'boolean' },
+      'log-requests': { type: 'boolean' },
+      'node-id': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -143,12 +150,17 @@ export async function main(argv: string[]): Promise<number> {
     throw new UsageError(`--public-url: not an http(s) address without query or fragment: ${publicUrl}`);
   }
   const host = get('host') ?? '127.0.0.1';
+  const logRequests = get('log-requests');
+  const requestLog = logRequests === '1' || logRequests === 'true'
+    ? createRequestLog({ format: 'json', node: get('node-id'), write: (line) => process.stdout.write(`${line}\n`) })
+    : undefined;
 
   const server = createServer({
     dataDir,
     publicUrl,
     limits,
     trustProxy: trust === '1' || trust === 'true',
+    requestLog,
     log: (line) => {
       if (!quiet || line.startsWith('error:')) process.stderr.write(`${stamp()} ${line}\n`);
     },

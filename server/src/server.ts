@@ -15,6 +15,8 @@ import { maxUploadRequest } from './upload-form';
 import { createConnectionGuard } from './connections';
 import { ClientGoneError, HttpError, clientAddress, discardRest, notFound, sendError, storageRefusal } from './http';
 import { apiRoutes } from './api';
+import { probeRoutes } from './probes';
+import { createRequestLog, type RequestLog } from './request-log';
 import { htmlError, webRoutes } from './web';
 import type { RequestContext, Route } from './context';
 
@@ -30,11 +32,13 @@ export type ServerOptions = {
   /** Take the client's address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
   log?: (line: string) => void;
+  /** Where each answered request is written; by default a text line to `log`. */
+  requestLog?: RequestLog;
 };
 
 export type KachiriServer = ReturnType<typeof createServer>;
 
-const routes: Route[] = [...apiRoutes, ...webRoutes];
+const routes: Route[] = [...probeRoutes, ...apiRoutes, ...webRoutes];
 const isApi = (path: string) => path.startsWith('/api/') || path.startsWith('/_api/');
 
 /**
@@ -59,6 +63,7 @@ export function createServer(options: ServerOptions) {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const clock = options.clock ?? systemClock;
   const log = options.log ?? (() => {});
+  const requestLog = options.requestLog ?? createRequestLog({ format: 'text', write: log });
   const filesDir = join(options.dataDir, 'files');
   const tmpDir = join(options.dataDir, 'tmp');
   let base: string | null = null;
@@ -125,7 +130,6 @@ export function createServer(options: ServerOptions) {
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const started = clock.now();
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://request.invalid');
@@ -144,7 +148,7 @@ export function createServer(options: ServerOptions) {
     // Share links must not leak to the sites an item page links to; same-site requests keep their Origin.
     res.setHeader('Referrer-Policy', 'same-origin');
     // The query is left out: it may hold one-time codes.
-    res.on('finish', () => log(`${req.method} ${path} ${res.statusCode} ${clock.now() - started}ms`));
+    requestLog.watch(req, res, path);
     try {
       const matching = routes.map((route) => ({ route, match: route.pattern.exec(path) })).filter((candidate) => candidate.match);
       if (matching.length === 0) throw notFound();

@@ -26,6 +26,8 @@ has_package fonts-noto-cjk || need+=(fonts-noto-cjk)
 # better-sqlite3 (the sharing server's database) is compiled from source during npm ci.
 { command -v make >/dev/null 2>&1 && command -v g++ >/dev/null 2>&1; } || need+=(build-essential)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
+# The sharing server's tests run once more against a PostgreSQL of their own.
+compgen -G '/usr/lib/postgresql/*/bin/postgres' >/dev/null || need+=(postgresql)
 
 if [ ${#need[@]} -eq 0 ]; then
   exit 0

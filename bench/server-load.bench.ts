@@ -3,7 +3,8 @@
 // the upload clients, spread over several processes so that they are never the limit. Then one node
 // against three on one PostgreSQL database and one folder, and SQLite against PostgreSQL on one node.
 import type { BenchResult } from './types';
-import { runClients, startNodes, startSink, type Run } from './server-processes';
+import { cliKnows, runClients, startNodes, startSink, type NodeSet, type Run } from './server-processes';
+import { postgresMissing, startTestPostgres } from '../server/test/support/postgres';
 
 const KB = 1024;
 const THUMB = 8 * KB;
@@ -60,7 +61,44 @@ async function againstSink(): Promise<BenchResult[]> {
   }
 }
 
+/** One node against three on one PostgreSQL database and one folder; SQLite against PostgreSQL on one node. */
+async function nodesAndDatabases(): Promise<BenchResult[]> {
+  const load: Load = { clients: 32, fileBytes: 100 * KB };
+  const pg = await startTestPostgres();
+  const sets: NodeSet[] = [];
+  try {
+    const runOn = async (count: number, database?: string) => {
+      const set = await startNodes({ count, accounts: ACCOUNTS, database: database && (await pg.createDatabase()) });
+      sets.push(set);
+      const run = await warm(set.nodes.map((n) => n.uploadUrl), set.tokens, load);
+      await set.stop();
+      return run;
+    };
+    const sqlite = await runOn(1);
+    const one = await runOn(1, 'postgres');
+    const three = await runOn(3, 'postgres');
+    return [
+      {
+        name: '100 KB uploads, 32 clients, PostgreSQL: one node vs three',
+        baseline: { label: '1 node', ms: perUpload(one) },
+        subject: { label: '3 nodes', ms: perUpload(three) },
+        note: `ms per upload; 1 node ${rate(one)} (${latency(one)}), 3 nodes ${rate(three)} (${latency(three)}), all on one machine; PostgreSQL of the tests: fsync off`,
+      },
+      {
+        name: '100 KB uploads, 32 clients, one node: SQLite vs PostgreSQL',
+        baseline: { label: 'SQLite', ms: perUpload(sqlite) },
+        subject: { label: 'PostgreSQL', ms: perUpload(one) },
+        note: `ms per upload; SQLite ${rate(sqlite)} (${latency(sqlite)}), PostgreSQL ${rate(one)} (${latency(one)}), its fsync off`,
+      },
+    ];
+  } finally {
+    for (const set of sets) await set.stop();
+    await pg.stop();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   const rows = await againstSink();
+  if (cliKnows('--database') && !postgresMissing()) rows.push(...(await nodesAndDatabases()));
   return rows;
 }

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { access, constants, open, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { RequestContext, Route } from './context';
 
@@ -49,8 +49,8 @@ async function checkDatabase(context: RequestContext): Promise<void> {
  * sweep would not remove), and the stored files' folder is writable.
  */
 async function checkFiles(context: RequestContext): Promise<void> {
-  const tmpDir = join(dirname(context.filesDir), 'tmp');
-  await access(context.filesDir, constants.W_OK);
+  const { filesDir, tmpDir } = context.files;
+  await access(filesDir, constants.W_OK);
   const probe = join(tmpDir, `readyz-${randomBytes(6).toString('hex')}.part`);
   const file = await open(probe, 'wx', 0o600);
   try {

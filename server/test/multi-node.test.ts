@@ -19,14 +19,22 @@ import { storedPath } from '../src/files';
 const serverDir = join(__dirname, '..');
 const PASSWORD = 'password1';
 
-/** A fresh invitation from the command line, beside the running nodes. */
-function invite(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'invite', ...args], { cwd: serverDir });
+/** One of the command line's commands beside the running nodes. */
+function command(args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: serverDir });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
-    child.on('exit', (code) => (code === 0 && /^invite: (\S+)$/m.test(out) ? resolve(/^invite: (\S+)$/m.exec(out)![1]) : reject(new Error(`invite exited with ${code}`))));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('exit', (code) => resolve({ code, out }));
   });
+}
+
+async function invite(args: string[]): Promise<string> {
+  const { code, out } = await command(['invite', ...args]);
+  const m = /^invite: (\S+)$/m.exec(out);
+  assert.ok(code === 0 && m, out);
+  return m[1];
 }
 
 /** `count` uploads of distinct contents, sent by `clients` concurrent clients to the nodes in turn. */
@@ -176,15 +184,11 @@ test('three nodes, one PostgreSQL database and one folder', { skip: postgresMiss
       assert.ok(rows.length >= 300 + landed.length);
       const missing = rows.flatMap((r) => [r.file_name, r.thumb_name]).filter((name): name is string => !!name).filter((name) => !existsSync(storedPath(join(shared, 'files'), name)));
       assert.deepEqual(missing, [], 'no row names a missing file');
-      await checkIntegrity(db);
     } finally {
       await db.end();
     }
+    // The server's own check: references whole, every account's counter the sum of its files.
+    const integrity = await command(['integrity', ...common]);
+    assert.deepEqual(integrity, { code: 0, out: 'integrity: ok\n' });
   });
 });
-
-/** The database's own checks after the crash: every row's owner exists, and each account's counter is the sum of its files. */
-async function checkIntegrity(db: pg.Client): Promise<void> {
-  const orphans = await db.query('SELECT COUNT(*)::int AS n FROM items WHERE user_id NOT IN (SELECT id FROM users)');
-  assert.equal(orphans.rows[0].n, 0, 'every item has its account');
-}

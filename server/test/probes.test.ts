@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer } from './support/start-server';
 import { upload } from './support/client';
+import { postgresMissing, startTestPostgres } from './support/postgres';
 
 async function probe(base: string, path: string, method = 'GET') {
   const res = await fetch(base + path, { method });
@@ -74,5 +75,19 @@ test('readyz answers 503 naming the database when the database does not answer',
   assert.equal(down.status, 503);
   assert.match(down.text, /^not ready: database unreachable: /);
   assert.doesNotMatch(down.text, /file store/, 'the file store is fine');
+  assert.equal((await probe(s.url, '/healthz')).status, 200);
+});
+
+test('readyz answers 503 while PostgreSQL is down, the process staying up', { skip: postgresMissing() ?? false }, async (t) => {
+  const postgres = await startTestPostgres();
+  t.after(() => postgres.stop());
+  const s = await startTestServer({ databaseUrl: postgres.url });
+  t.after(() => s.stop().catch(() => {}));
+  assert.equal((await probe(s.url, '/readyz')).status, 200);
+  await postgres.stop();
+  const down = await probe(s.url, '/readyz');
+  assert.equal(down.status, 503);
+  assert.match(down.text, /^not ready: database (unreachable: |did not answer)/);
+  assert.doesNotMatch(down.text, /password|postgres:\/\//, 'nothing of the database\'s address');
   assert.equal((await probe(s.url, '/healthz')).status, 200);
 });

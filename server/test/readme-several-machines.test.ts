@@ -101,9 +101,15 @@ test('"Several machines" as written: two nodes on PostgreSQL and a shared folder
   assert.ok(logged.some((l) => l.path === '/api/upload' && l.status === 200 && l.node === hostname()), first.out());
 
   // The first node stops: the balancer's check fails there, and the second node goes on serving.
+  // (npx does not pass the signal on; the node notices its parent gone within moments.)
   first.stop();
   await first.exited;
-  assert.equal(await fetch(first.local + checkPath).then(() => 'answered', () => 'refused'), 'refused');
+  let check = 'answered';
+  for (let i = 0; i < 100 && check === 'answered'; i++) {
+    check = await fetch(first.local + checkPath).then(() => 'answered', () => 'refused');
+    if (check === 'answered') await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.equal(check, 'refused');
   assert.equal((await fetch(second.local + path)).status, 200);
   assert.equal((await fetch(second.local + checkPath)).status, Number(expected));
 });

@@ -1,11 +1,22 @@
 /** The probes a load balancer asks: /healthz while the process serves, /readyz while its storage answers. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer } from './support/start-server';
 import { upload } from './support/client';
 import { postgresMissing, startTestPostgres } from './support/postgres';
+import { PROBE_TIMEOUT_MS } from '../src/probes';
+
+/** The processes of the test's own PostgreSQL: the one listening on `port`, and its children. */
+function clusterPids(port: number): number[] {
+  const listening = execFileSync('ss', ['-ltnpH', `sport = :${port}`], { encoding: 'utf8' });
+  const main = Number(/pid=(\d+)/.exec(listening)?.[1]);
+  assert.ok(main > 0, `a process listens on ${port}: ${listening}`);
+  const children = execFileSync('pgrep', ['-P', String(main)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  return [main, ...children];
+}
 
 async function probe(base: string, path: string, method = 'GET') {
   const res = await fetch(base + path, { method });
@@ -84,6 +95,23 @@ test('readyz answers 503 while PostgreSQL is down, the process staying up', { sk
   const s = await startTestServer({ databaseUrl: postgres.url });
   t.after(() => s.stop().catch(() => {}));
   assert.equal((await probe(s.url, '/readyz')).status, 200);
+
+  // A database that hangs rather than refuses: the probe gives up in time instead of hanging too.
+  const pids = clusterPids(Number(new URL(postgres.url).port));
+  for (const pid of pids) process.kill(pid, 'SIGSTOP');
+  try {
+    const started = Date.now();
+    const hung = await probe(s.url, '/readyz');
+    assert.equal(hung.status, 503);
+    assert.equal(hung.text, `not ready: database did not answer within ${PROBE_TIMEOUT_MS / 1000} s\n`);
+    assert.ok(Date.now() - started < PROBE_TIMEOUT_MS + 1500, 'answered once the wait was over');
+  } finally {
+    // The program that started PostgreSQL as its own user stops itself when its child stops: it too goes on.
+    const starter = Number(readFileSync(`/proc/${pids[0]}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+    for (const pid of [...pids, starter]) process.kill(pid, 'SIGCONT');
+  }
+  assert.equal((await probe(s.url, '/readyz')).status, 200, 'ready again once it answers');
+
   await postgres.stop();
   const down = await probe(s.url, '/readyz');
   assert.equal(down.status, 503);

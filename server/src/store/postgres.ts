@@ -24,8 +24,8 @@ import { SQL } from './postgres-sql';
 
 type Db = pg.Pool | pg.PoolClient;
 
-// Times and sizes are BIGINT columns: read them as numbers (they stay far below 2^53).
-const types = {
+/** Times and sizes are BIGINT columns: read them as numbers (they stay far below 2^53). */
+export const types = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };

@@ -150,3 +150,26 @@ test('like a service: a relative --data is where the user typed it, bad values g
   await exited;
   await assert.rejects(fetch(listening + '/'), 'the server under npm stopped too');
 });
+
+test('a database URL that is wrong or unreachable is refused with a message that never shows its password', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'kachiri-dburl-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const cases = [
+    { url: 'mysql://ann:hunter2-secret@127.0.0.1/db', code: 2, message: /--database: not a postgres:\/\/ URL: mysql:\/\/ann:\*\*\*@127\.0\.0\.1\/db/ },
+    // Port 1 on loopback: nothing listens there.
+    { url: 'postgres://ann:hunter2-secret@127.0.0.1:1/db', code: 1, message: /ECONNREFUSED/ },
+  ];
+  for (const { url, code, message } of cases) {
+    for (const how of ['flag', 'environment']) {
+      const r = spawnSync(process.execPath, args('--port', '0', '--data', join(root, 'data'), ...(how === 'flag' ? ['--database', url] : [])), {
+        cwd: serverDir,
+        env: { ...env, KACHIRI_DATABASE_URL: how === 'flag' ? '' : url },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.equal(r.status, code, `${url} by ${how}: ${r.stderr}`);
+      assert.match(r.stderr, message);
+      assert.ok(!(r.stdout + r.stderr).includes('hunter2'), `${url} by ${how}: the password stays hidden`);
+    }
+  }
+});

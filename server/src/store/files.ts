@@ -97,6 +97,11 @@ export function createFileStore(dataDir: string) {
       })));
     },
 
+    /** Resolves when both folders can be reached (for readiness checks). */
+    async ping() {
+      await Promise.all([stat(filesDir), stat(tmpDir)]);
+    },
+
     tempFile,
     path: (name: string) => storedPath(filesDir, name),
 

@@ -92,6 +92,7 @@ export function openPostgresStore(url: string, options: { log: (line: string) =>
       }
     },
     close: () => pool.end(),
+    ping: async () => void (await pool.query('SELECT 1')),
     isFull: (err) => (err as { code?: string })?.code === '53100',
 
     userCount: async () => (await one<{ n: number }>('userCount', []))!.n,

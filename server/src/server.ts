@@ -233,6 +233,7 @@ export function createServer(options: ServerOptions) {
   return {
     limits,
     store,
+    files,
     accounts,
     /** The base URL, once listening (or as configured). */
     get url() {

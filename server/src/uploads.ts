@@ -116,16 +116,16 @@ export function createUploads(options: { store: MetaStore; clock: Clock; limits:
           app: oneLine(fields.get('app') ?? '', MAX_APP),
         };
 
-        // Each file is whole on disk under its stored name before the row that names it exists.
+        // Each file is whole on disk under its stored name before the row that names it exists;
+        // the file and its thumbnail are flushed side by side.
         const fileName = newStoredName(kind);
-        await files.commit(form.tmp, fileName);
-        stored.push(fileName);
-        let thumbName: string | null = null;
-        if (thumbData) {
-          thumbName = newStoredName('png');
-          await files.write(thumbName, thumbData);
-          stored.push(thumbName);
-        }
+        const thumbName = thumbData ? newStoredName('png') : null;
+        const written = await Promise.allSettled([
+          files.commit(form.tmp, fileName).then(() => stored.push(fileName)),
+          thumbName && thumbData ? files.write(thumbName, thumbData).then(() => stored.push(thumbName)) : null,
+        ]);
+        const failed = written.find((w) => w.status === 'rejected');
+        if (failed) throw (failed as PromiseRejectedResult).reason;
 
         const { item, evicted } = await store.storeItem({
           row: { ...base, file_name: fileName, thumb_name: thumbName },

@@ -275,7 +275,7 @@ test('a restart sweeps files that no item names once they are old, and keeps eve
   writeFileSync(join(dataDir, 'tmp', 'arriving.part'), 'x');
   const hourAgo = new Date(Date.now() - 3600_000);
   for (const old of [stray, foreign, join(dataDir, 'tmp', 'half.part')]) utimesSync(old, hourAgo, hourAgo);
-  const again = await startTestServer({ dataDir });
+  const again = await startTestServer({ dataDir, databaseUrl: first.databaseUrl });
   t.after(async () => {
     await again.stop();
     await first.stop().catch(() => {});

@@ -16,8 +16,10 @@ export type TempFile = {
   readonly path: string;
   /** Takes bytes; a promise when the caller should wait (a write is under way) before sending more. */
   push(data: Buffer): Promise<void> | null;
-  /** Writes the rest and flushes it to disk. */
+  /** Writes the rest. */
   finish(): Promise<void>;
+  /** Flushes what was written to disk and closes the file. */
+  sync(): Promise<void>;
   /** Closes and removes what was written. */
   discard(): Promise<void>;
 };
@@ -27,14 +29,6 @@ export type FileStore = ReturnType<typeof createFileStore>;
 export function createFileStore(dataDir: string) {
   const filesDir = join(dataDir, 'files');
   const tmpDir = join(dataDir, 'tmp');
-
-  /** Flushes a folder's entries (a rename into it) to disk; some file systems cannot, which is no error. */
-  async function syncDir(dir: string) {
-    const handle = await open(dir, 'r').catch(() => null);
-    if (!handle) return;
-    await handle.sync().catch(() => {});
-    await handle.close().catch(() => {});
-  }
 
   function tempFile(): TempFile {
     const path = join(tmpDir, newStoredName('png').replace('.png', '.part'));
@@ -71,9 +65,13 @@ export function createFileStore(dataDir: string) {
       async finish() {
         await flush();
         if (failed) throw failed;
+      },
+      async sync() {
         const h = await file();
-        await h.sync();
+        // The data and the size that reads need; the rest of the inode (times) may follow later.
+        await h.datasync();
         await h.close();
+        handle = null;
       },
       async discard() {
         await writing;
@@ -97,14 +95,19 @@ export function createFileStore(dataDir: string) {
       })));
     },
 
+    /** Resolves when both folders can be reached (for readiness checks). */
+    async ping() {
+      await Promise.all([stat(filesDir), stat(tmpDir)]);
+    },
+
     tempFile,
     path: (name: string) => storedPath(filesDir, name),
 
-    /** Gives a whole temporary file its stored name. */
+    /** Flushes a whole temporary file to disk, then gives it its stored name. */
     async commit(file: TempFile, name: string) {
       const target = storedPath(filesDir, name);
+      await file.sync();
       await rename(file.path, target);
-      await syncDir(join(target, '..'));
     },
 
     /** Stores bytes held in memory under a new name, the same way. */

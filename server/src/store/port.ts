@@ -100,6 +100,8 @@ export interface MetaStore {
   /** Creates or upgrades the schema; refuses a database whose schema is newer than this program. */
   ready(): Promise<void>;
   close(): Promise<void>;
+  /** Resolves when the database answers a query; rejects otherwise (for readiness checks). */
+  ping(): Promise<void>;
   /** Whether an error means the database's disk is full. */
   isFull(err: unknown): boolean;
 

@@ -24,8 +24,8 @@ import { SQL } from './postgres-sql';
 
 type Db = pg.Pool | pg.PoolClient;
 
-// Times and sizes are BIGINT columns: read them as numbers (they stay far below 2^53).
-const types = {
+/** Times and sizes are BIGINT columns: read them as numbers (they stay far below 2^53). */
+export const types = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
@@ -92,6 +92,7 @@ export function openPostgresStore(url: string, options: { log: (line: string) =>
       }
     },
     close: () => pool.end(),
+    ping: async () => void (await pool.query('SELECT 1')),
     isFull: (err) => (err as { code?: string })?.code === '53100',
 
     userCount: async () => (await one<{ n: number }>('userCount', []))!.n,

@@ -152,6 +152,7 @@ export function openSqliteStore(file: string): SqliteStore {
     db,
     ready: async () => {},
     close: async () => void db.close(),
+    ping: async () => void db.prepare('SELECT 1').get(),
     isFull: (err) => (err as { code?: string })?.code === 'SQLITE_FULL',
 
     userCount: async () => statements.userCount.get()!.n,

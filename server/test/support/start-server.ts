@@ -13,6 +13,7 @@ import { startTestPostgres, type TestPostgres } from './postgres';
 import type { Clock, Limits } from '../../src/config';
 import { ADMIN_EMAIL } from '../../src/accounts';
 import { createServer, type KachiriServer } from '../../src/server';
+import { types } from '../../src/store/postgres';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -84,7 +85,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   const query = async (sql: string, values: unknown[] = []) => {
     if (databaseUrl) {
-      const client = new pg.Client({ connectionString: databaseUrl });
+      const client = new pg.Client({ connectionString: databaseUrl, types });
       await client.connect();
       try {
         return (await client.query(sql, values)).rows;

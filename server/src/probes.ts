@@ -40,7 +40,7 @@ function reasonOf(what: string, err: unknown): string {
 
 /** The database answers a query. */
 async function checkDatabase(context: RequestContext): Promise<void> {
-  await context.store.userCount();
+  await context.store.ping();
 }
 
 /**

@@ -74,7 +74,9 @@ export function createRequestLog(options: RequestLogOptions): RequestLog {
           if (!aborted) options.write(`${method} ${path} ${res.statusCode} ${Math.round(ms)}ms`);
           return;
         }
-        const entry: RequestLogEntry = { time: new Date().toISOString(), method, path, status: res.statusCode, bytes, ms };
+        // An answer to HEAD is handed its body like any other, and sends none of it.
+        const sent = method === 'HEAD' ? 0 : bytes;
+        const entry: RequestLogEntry = { time: new Date().toISOString(), method, path, status: res.statusCode, bytes: sent, ms };
         if (node) entry.node = node;
         if (aborted) entry.aborted = true;
         // JSON.stringify escapes control characters: a path cannot start a line of its own.

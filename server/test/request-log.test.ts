@@ -47,12 +47,13 @@ test('--log-requests writes one JSON line per request: time, method, path withou
   await withQuery.arrayBuffer();
   const failed = await call(url, '/_api/login', { json: { email: 'admin@localhost', password: 'password-never-logged' } });
   assert.equal((await fetch(`${url}/no/such/page`)).status, 404);
+  assert.equal((await fetch(`${url}/readyz`, { method: 'HEAD' })).status, 200);
   // A download the client walks away from is logged too, marked as cut short.
   assert.equal(await dropAfterHeaders(stored.body.image_url), 200);
 
-  await eventually(() => server.requests().length >= 7, 'seven request lines');
+  await eventually(() => server.requests().length >= 8, 'eight request lines');
   const lines = server.requests();
-  assert.equal(lines.length, 7, server.stdout());
+  assert.equal(lines.length, 8, server.stdout());
   for (const line of lines) {
     assert.deepEqual(Object.keys(line).filter((k) => k !== 'aborted'), ['time', 'method', 'path', 'status', 'bytes', 'ms', 'node']);
     assert.ok(Math.abs(Date.parse(line.time) - Date.now()) < 60_000, line.time);
@@ -66,6 +67,7 @@ test('--log-requests writes one JSON line per request: time, method, path withou
     { method: 'GET', path: '/auth/app-login', status: withQuery.status },
     { method: 'POST', path: '/_api/login', status: failed.status },
     { method: 'GET', path: '/no/such/page', status: 404 },
+    { method: 'HEAD', path: '/readyz', status: 200, bytes: 0 },
     { method: 'GET', path: new URL(stored.body.image_url).pathname, status: 200 },
   ];
   assert.deepEqual(
@@ -73,7 +75,7 @@ test('--log-requests writes one JSON line per request: time, method, path withou
     expected,
   );
   assert.equal(lines.filter((l) => l.aborted).length, 1, 'only the dropped download is marked');
-  assert.ok(lines[6].aborted && lines[6].bytes < file.length, `the dropped download sent ${lines[6].bytes} of ${file.length} bytes`);
+  assert.ok(lines[7].aborted && lines[7].bytes < file.length, `the dropped download sent ${lines[7].bytes} of ${file.length} bytes`);
 
   // The first start's own token line aside, which is there for the operator.
   const log = server.stdout().split('\n').filter((l) => !l.startsWith('token: ')).join('\n') + server.stderr();

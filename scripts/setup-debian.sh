@@ -30,6 +30,8 @@ has_package fonts-noto-cjk || need+=(fonts-noto-cjk)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 # GLib's launcher reads the autostart entry the program writes, as a Linux desktop does at login.
 command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
+# The sharing server's tests run once more against a PostgreSQL of their own.
+compgen -G '/usr/lib/postgresql/*/bin/postgres' >/dev/null || need+=(postgresql)
 
 if [ ${#need[@]} -eq 0 ]; then
   exit 0

@@ -31,9 +31,14 @@ const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const realTime = (file) => /^test\/(pages\/(recorder|replay)-[^/]*|e2e\/replay)\.test\.ts$/.test(file);
 // Installing the server from its packed tarball runs npm and starts a server of its own: it runs last, alone.
 const install = (file) => file === 'server/test/install.test.ts';
+// The server's files run a second time with PostgreSQL as its database (each file starts its own),
+// but for those about the SQLite file of a data directory in particular, which have no such database.
+const sqliteOnly = (file) => install(file) || file === 'server/test/data-dir.test.ts';
+const onPostgres = (file) => file.startsWith('server/test/') && !sqliteOnly(file);
 const groups = [
   { name: `${concurrency} files at a time`, files: files.filter((f) => !realTime(f) && !install(f)), concurrency },
   { name: 'recordings in real time, one file at a time', files: files.filter(realTime), concurrency: 1 },
+  { name: 'the server on PostgreSQL', files: files.filter(onPostgres), concurrency, env: { KACHIRI_TEST_BACKEND: 'postgres' } },
   { name: 'the server installed from its tarball', files: files.filter(install), concurrency: 1 },
 ].filter((group) => group.files.length > 0);
 
@@ -58,7 +63,7 @@ for (const [index, group] of groups.entries()) {
       `--test-reporter=${reporter('tally')}`, `--test-reporter-destination=${tallyFile}`,
       ...group.files,
     ],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, KACHIRI_TEST: '1' } },
+    { cwd: root, stdio: 'inherit', env: { ...process.env, KACHIRI_TEST: '1', ...group.env } },
   );
   const lines = existsSync(tallyFile) ? readFileSync(tallyFile, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : [];
   const counts = Object.fromEntries(lines.filter((l) => l.count).map((l) => [l.count, l.value]));

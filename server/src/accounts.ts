@@ -2,9 +2,8 @@
 import type { IncomingMessage } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Clock, Limits } from './config';
-import type { Store, TokenRow, UserRow } from './db';
+import type { MetaStore, TokenRow, UserRow, Window } from './store/port';
 import { HttpError } from './http';
-import { createRateLimiter } from './limits';
 import type { PasswordHasher } from './passwords';
 import { bearerToken, hashSecret, newInviteCode, newSecret, normalizeInviteCode } from './auth';
 
@@ -31,7 +30,7 @@ export function cleanLabel(text: string, max: number): string {
 }
 
 export function createAccounts(options: {
-  store: Store;
+  store: MetaStore;
   clock: Clock;
   limits: Limits;
   passwords: PasswordHasher;
@@ -41,48 +40,55 @@ export function createAccounts(options: {
   const { store, clock, limits, passwords } = options;
   // Failures are counted three ways: per client address (a guesser), per address and account (a
   // guesser of one account), and per account alone; the last only slows sign-ins down, since
-  // anyone who knows an e-mail address could otherwise keep its owner from signing in.
-  const perAccount = createRateLimiter({ max: limits.signInFailuresPerAccount, windowMs: limits.signInWindowMs, clock });
-  const perClientAndAccount = createRateLimiter({ max: limits.signInFailuresPerClientAndAccount, windowMs: limits.signInWindowMs, clock });
-  const perClient = createRateLimiter({ max: limits.signInFailuresPerClient, windowMs: limits.signInWindowMs, clock });
+  // anyone who knows an e-mail address could otherwise keep its owner from signing in. The
+  // windows live in the store, so that the limits hold across every node that shares it.
+  const windowMs = limits.signInWindowMs;
+  const perAccount = (key: string): Window => ({ key: `account ${key}`, max: limits.signInFailuresPerAccount, windowMs });
+  const perClientAndAccount = (key: string): Window => ({ key: `pair ${key}`, max: limits.signInFailuresPerClientAndAccount, windowMs });
+  const perClient = (key: string): Window => ({ key: `client ${key}`, max: limits.signInFailuresPerClient, windowMs });
 
-  function refuseIfLimited(keys: { limiter: typeof perClient; key: string }[]) {
-    const wait = Math.max(...keys.map(({ limiter, key }) => limiter.blockedFor(key)));
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
-      throw new HttpError(429, 'rate_limited', `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
-        'Retry-After': String(Math.ceil(wait / 1000)),
-      });
-    }
+  function refuse(wait: number): never {
+    const minutes = Math.ceil(wait / 60_000);
+    throw new HttpError(429, 'rate_limited', `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
+      'Retry-After': String(Math.ceil(wait / 1000)),
+    });
   }
 
-  function issueToken(userId: number, device: string): string {
+  const deviceLabel = (device: string) => cleanLabel(device, MAX_DEVICE) || 'Unknown device';
+
+  async function issueToken(userId: number, device: string): Promise<string> {
     const token = newSecret();
-    store.insertToken(userId, hashSecret(token), cleanLabel(device, MAX_DEVICE) || 'Unknown device', clock.now());
+    await store.insertToken(userId, hashSecret(token), deviceLabel(device), clock.now());
     return token;
   }
 
-  function createInvite(): string {
+  async function createInvite(): Promise<string> {
     const code = newInviteCode();
-    store.insertInvite(hashSecret(normalizeInviteCode(code)), clock.now());
+    await store.insertInvite(hashSecret(normalizeInviteCode(code)), clock.now());
     return code;
   }
 
   return {
     issueToken,
     createInvite,
+    deviceLabel,
 
     /** On a data directory's first start: an admin account with a token, and one invitation. */
-    bootstrap(): { token: string; invite: string } | null {
-      return store.transaction(() => {
-        if (store.userCount() > 0) return null;
-        const id = store.insertUser(ADMIN_EMAIL, 'Admin', null, true, clock.now());
-        return { token: issueToken(id, 'Command line'), invite: createInvite() };
-      });
+    async bootstrap(): Promise<{ token: string; invite: string } | null> {
+      const token = newSecret();
+      const invite = newInviteCode();
+      const made = await store.createFirstAdmin(
+        { email: ADMIN_EMAIL, name: 'Admin' },
+        hashSecret(token),
+        'Command line',
+        hashSecret(normalizeInviteCode(invite)),
+        clock.now(),
+      );
+      return made ? { token, invite } : null;
     },
 
-    tokenForEmail(email: string): string | null {
-      const user = store.userByEmail(normalizeEmail(email));
+    async tokenForEmail(email: string): Promise<string | null> {
+      const user = await store.userByEmail(normalizeEmail(email));
       return user ? issueToken(user.id, 'Command line') : null;
     },
 
@@ -100,23 +106,23 @@ export function createAccounts(options: {
       if (body.password.length > MAX_PASSWORD) {
         throw new HttpError(400, 'invalid_password', `The password is too long: the limit is ${MAX_PASSWORD} characters`);
       }
-      refuseIfLimited([{ limiter: perClient, key: client }]);
+      const wait = await store.blockedFor(perClient(client), clock.now());
+      if (wait > 0) refuse(wait);
       const invite = hashSecret(normalizeInviteCode(body.invite));
-      if (!body.invite.trim() || !store.isOpenInvite(invite)) {
-        perClient.hit(client);
-        throw new HttpError(403, 'invalid_invite', 'The invitation code is not valid or was already used');
+      const badInvite = () => new HttpError(403, 'invalid_invite', 'The invitation code is not valid or was already used');
+      const taken = () => new HttpError(409, 'email_taken', 'An account with this email already exists');
+      if (!body.invite.trim() || !(await store.isOpenInvite(invite))) {
+        await store.hit(perClient(client), clock.now());
+        throw badInvite();
       }
-      if (store.userByEmail(email)) throw new HttpError(409, 'email_taken', 'An account with this email already exists');
+      if (await store.userByEmail(email)) throw taken();
       const passwordHash = await passwords.hash(body.password);
-      // Checked again inside the transaction: another registration may have used the code meanwhile.
-      return store.transaction(() => {
-        if (store.userByEmail(email)) throw new HttpError(409, 'email_taken', 'An account with this email already exists');
-        const id = store.insertUser(email, name, passwordHash, false, clock.now());
-        if (!store.useInvite(invite, id, clock.now())) {
-          throw new HttpError(403, 'invalid_invite', 'The invitation code is not valid or was already used');
-        }
-        return { user: store.userById(id)!, token: issueToken(id, device) };
-      });
+      // Checked again inside the store's transaction: another registration may have used the code meanwhile.
+      const token = newSecret();
+      const user = await store.registerUser({ email, name, passwordHash }, invite, hashSecret(token), deviceLabel(device), clock.now());
+      if (user === 'email_taken') throw taken();
+      if (user === 'invalid_invite') throw badInvite();
+      return { user, token };
     },
 
     /** The account of a correct email and password; wrong ones count against the client, the pair and the account. */
@@ -124,44 +130,40 @@ export function createAccounts(options: {
       const email = normalizeEmail(emailText);
       const accountKey = `email:${email}`;
       const pairKey = `${client} ${accountKey}`;
-      refuseIfLimited([
-        { limiter: perClientAndAccount, key: pairKey },
-        { limiter: perClient, key: client },
-      ]);
-      // Counted before the slow hash: attempts sent in parallel would otherwise all pass the check above.
-      perClientAndAccount.hit(pairKey);
-      perClient.hit(client);
-      const slowed = perAccount.blockedFor(accountKey) > 0;
-      perAccount.hit(accountKey);
+      // Checked and counted in one step, before the slow hash: attempts sent in parallel (to any
+      // node) would otherwise all pass the check.
+      const wait = await store.take([perClientAndAccount(pairKey), perClient(client)], clock.now());
+      if (wait > 0) refuse(wait);
+      const slowed = (await store.hit(perAccount(accountKey), clock.now())) >= limits.signInFailuresPerAccount;
       if (slowed) await sleep(limits.signInSlowdownMs);
-      const user = email ? store.userByEmail(email) : null;
+      const user = email ? await store.userByEmail(email) : null;
       let ok = false;
       if (user?.password_hash && password.length <= MAX_PASSWORD) ok = await passwords.verify(password, user.password_hash);
       else await passwords.decoy();
       if (!ok || !user) throw new HttpError(401, 'invalid_credentials', 'Wrong email or password');
-      perClientAndAccount.reset(pairKey);
-      perClient.forgive(client);
-      perAccount.forgive(accountKey);
+      await store.reset(perClientAndAccount(pairKey).key);
+      await store.forgive(perClient(client), clock.now());
+      await store.forgive(perAccount(accountKey), clock.now());
       return user;
     },
 
     /** The account and token of a request's bearer token; refused with 401 otherwise. */
-    authenticate(req: IncomingMessage): { user: UserRow; token: TokenRow } {
+    async authenticate(req: IncomingMessage): Promise<{ user: UserRow; token: TokenRow }> {
       const secret = bearerToken(req.headers.authorization);
       if (!secret) throw new HttpError(401, 'unauthorized', 'Sign-in required', { 'WWW-Authenticate': 'Bearer' });
-      const token = store.tokenByHash(hashSecret(secret));
+      const token = await store.tokenByHash(hashSecret(secret));
       if (!token) throw new HttpError(401, 'invalid_token', 'Unknown token', { 'WWW-Authenticate': 'Bearer' });
       if (token.revoked_at !== null) throw new HttpError(401, 'revoked', 'This token has been revoked', { 'WWW-Authenticate': 'Bearer' });
-      const user = store.userById(token.user_id);
+      const user = await store.userById(token.user_id);
       if (!user) throw new HttpError(401, 'invalid_token', 'Unknown token', { 'WWW-Authenticate': 'Bearer' });
       const now = clock.now();
-      if (token.last_used_at === null || now - token.last_used_at >= TOUCH_EVERY_MS) store.touchToken(token.id, now);
+      if (token.last_used_at === null || now - token.last_used_at >= TOUCH_EVERY_MS) await store.touchToken(token.id, now);
       options.onAuthenticated?.(req);
       return { user, token };
     },
 
-    revoke(token: TokenRow): void {
-      store.revokeToken(token.id, clock.now());
+    async revoke(token: TokenRow): Promise<void> {
+      await store.revokeToken(token.id, clock.now());
     },
   };
 }

@@ -1,7 +1,7 @@
 /** The app's JSON interface: uploads, items, account, sign-in and the browser hand-off. */
 import type { IncomingMessage } from 'node:http';
 import type { RequestContext, Route } from './context';
-import type { ItemRow, UserRow } from './db';
+import type { ItemRow, UserRow } from './store/port';
 import { readJson, sendJson, textMember } from './http';
 import { itemFilePath, itemPagePath, itemThumbPath } from './pages';
 
@@ -28,16 +28,16 @@ function itemJson(context: RequestContext, item: ItemRow) {
   };
 }
 
-function me(context: RequestContext, req: IncomingMessage) {
-  const { user } = context.accounts.authenticate(req);
-  const usage = context.store.usage(user.id);
+async function me(context: RequestContext, req: IncomingMessage) {
+  const { user } = await context.accounts.authenticate(req);
+  const usage = await context.store.usage(user.id);
   return {
     ok: true,
     name: user.name,
     email: user.email,
     base_url: context.baseUrl(),
     stats: { count: usage.count, bytes: usage.bytes },
-    devices: context.store.activeTokenCount(user.id),
+    devices: await context.store.activeTokenCount(user.id),
     storage: { used: usage.stored, limit: context.limits.storageBytesPerAccount },
   };
 }
@@ -50,7 +50,7 @@ export const apiRoutes: Route[] = [
     pattern: /^\/api\/upload$/,
     async handler(context, req, res) {
       // The token is checked before a byte of the body is read.
-      const { user } = context.accounts.authenticate(req);
+      const { user } = await context.accounts.authenticate(req);
       const { item, evicted } = await context.uploads.receive(req, user);
       // Older uploads removed to make room are named, so that the app and its user learn which.
       const removed = evicted.map((old) => ({ id: old.id, title: old.title, bytes: old.bytes, created_at: new Date(old.created_at).toISOString() }));
@@ -61,22 +61,22 @@ export const apiRoutes: Route[] = [
     methods: ['DELETE', 'PATCH'],
     pattern: /^\/api\/items\/([^/]+)$/,
     async handler(context, req, res, [id]) {
-      const { user } = context.accounts.authenticate(req);
-      const item = context.uploads.ownItem(user, id);
+      const { user } = await context.accounts.authenticate(req);
+      const item = await context.uploads.ownItem(user, id);
       if (req.method === 'DELETE') {
         await context.uploads.remove(item);
         return sendJson(res, 200, { ok: true, id: item.id });
       }
       const json = await body(context, req);
       if (!('ocr_text' in json)) return sendJson(res, 400, { ok: false, error: 'invalid_request', message: 'Send ocr_text' });
-      context.uploads.setText(item, json.ocr_text);
+      await context.uploads.setText(item, json.ocr_text);
       sendJson(res, 200, { ok: true, id: item.id });
     },
   },
   {
     methods: ['GET'],
     pattern: /^\/_?api\/me$/,
-    handler: (context, req, res) => sendJson(res, 200, me(context, req)),
+    handler: async (context, req, res) => sendJson(res, 200, await me(context, req)),
   },
   {
     methods: ['POST'],
@@ -100,7 +100,7 @@ export const apiRoutes: Route[] = [
     async handler(context, req, res) {
       const json = await body(context, req);
       const user = await context.accounts.checkPassword(textMember(json, 'email'), textMember(json, 'password'), context.client(req));
-      const token = context.accounts.issueToken(user.id, deviceFromAgent(req.headers['user-agent']));
+      const token = await context.accounts.issueToken(user.id, deviceFromAgent(req.headers['user-agent']));
       sendJson(res, 200, signedIn(context, user, token));
     },
   },
@@ -108,9 +108,9 @@ export const apiRoutes: Route[] = [
     methods: ['POST'],
     pattern: /^\/_api\/logout$/,
     async handler(context, req, res) {
-      const { token } = context.accounts.authenticate(req);
+      const { token } = await context.accounts.authenticate(req);
       await body(context, req);
-      context.accounts.revoke(token);
+      await context.accounts.revoke(token);
       sendJson(res, 200, { ok: true });
     },
   },
@@ -119,7 +119,7 @@ export const apiRoutes: Route[] = [
     pattern: /^\/_api\/auth\/app-login\/start$/,
     async handler(context, req, res) {
       const json = await body(context, req);
-      const started = context.deviceLogins.start(textMember(json, 'device').trim(), context.client(req), context.address(req));
+      const started = await context.deviceLogins.start(textMember(json, 'device').trim(), context.client(req), context.address(req));
       sendJson(res, 200, { ok: true, ...started });
     },
   },
@@ -128,7 +128,7 @@ export const apiRoutes: Route[] = [
     pattern: /^\/_api\/auth\/app-login\/poll$/,
     async handler(context, req, res) {
       const json = await body(context, req);
-      const result = context.deviceLogins.poll(textMember(json, 'id'), textMember(json, 'secret'));
+      const result = await context.deviceLogins.poll(textMember(json, 'id'), textMember(json, 'secret'));
       if (result.status === 'pending') return sendJson(res, 200, { ok: true, status: 'pending' });
       sendJson(res, 200, { ...signedIn(context, result.user, result.token), status: 'approved' });
     },
@@ -137,9 +137,9 @@ export const apiRoutes: Route[] = [
     methods: ['POST'],
     pattern: /^\/_api\/auth\/web-code$/,
     async handler(context, req, res) {
-      const { user, token } = context.accounts.authenticate(req);
+      const { user, token } = await context.accounts.authenticate(req);
       await body(context, req);
-      const { code, expiresInS } = context.sessions.createWebCode(user.id, token.id);
+      const { code, expiresInS } = await context.sessions.createWebCode(user.id, token.id);
       sendJson(res, 200, { ok: true, code, expires_in: expiresInS });
     },
   },

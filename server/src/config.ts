@@ -40,8 +40,10 @@ export type Limits = {
   smallBodyTimeoutMs: number;
   /** Open connections one address may hold before any request on them has shown a token or session. */
   strangerConnectionsPerAddress: number;
-  /** A stored or temporary file no item names is removed at start only once it is this old. */
+  /** A stored or temporary file no item names is swept only once it is this old. */
   orphanGraceMs: number;
+  /** How often a running server sweeps expired sessions and orphaned files. */
+  sweepEveryMs: number;
 };
 
 export const MIB = 1024 * 1024;
@@ -69,6 +71,7 @@ export const defaultLimits: Limits = {
   smallBodyTimeoutMs: 20_000,
   strangerConnectionsPerAddress: 400,
   orphanGraceMs: 15 * 60_000,
+  sweepEveryMs: 3600_000,
 };
 
 /** scrypt cost parameter; 2^15 with r=8 costs about 32 MiB and tens of milliseconds per hash. */

@@ -1,7 +1,8 @@
 /** What every request handler is given, and the shape of a route. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock, Limits } from './config';
-import type { Store } from './db';
+import type { MetaStore } from './store/port';
+import type { FileStore } from './store/files';
 import type { Accounts } from './accounts';
 import type { Sessions } from './sessions';
 import type { DeviceLogins } from './device-login';
@@ -10,7 +11,7 @@ import type { Site } from './pages';
 
 /** What every request handler may use; built once by `createServer`. */
 export type RequestContext = {
-  store: Store;
+  store: MetaStore;
   clock: Clock;
   limits: Limits;
   site: Site;
@@ -21,7 +22,7 @@ export type RequestContext = {
   deviceLogins: DeviceLogins;
   uploads: Uploads;
   /** Where stored files live (see files.ts for their names). */
-  filesDir: string;
+  files: FileStore;
   /** The rate-limit key of a request's client. */
   client(req: IncomingMessage): string;
   /** The client's address as people read it, for pages that show where a request came from. */

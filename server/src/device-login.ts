@@ -1,9 +1,8 @@
 /** Signing the app in through the browser: requests the app opens and polls, and the user approves. */
 import type { Clock, Limits } from './config';
-import type { DeviceLoginRow, Store, UserRow } from './db';
+import type { DeviceLoginRow, MetaStore, UserRow, Window } from './store/port';
 import { cleanLabel, type Accounts } from './accounts';
 import { HttpError } from './http';
-import { createRateLimiter } from './limits';
 import { hashSecret, newSecret, newUserCode, safeEqual } from './auth';
 
 export type DeviceLogins = ReturnType<typeof createDeviceLogins>;
@@ -14,35 +13,34 @@ export type DeviceLogins = ReturnType<typeof createDeviceLogins>;
  * when the app collects it, so no usable token is ever stored.
  */
 export function createDeviceLogins(options: {
-  store: Store;
+  store: MetaStore;
   clock: Clock;
   limits: Limits;
   accounts: Accounts;
   loginUrl: (id: string) => string;
 }) {
   const { store, clock, limits } = options;
-  const starts = createRateLimiter({ max: limits.deviceLoginStartsPerClient, windowMs: limits.signInWindowMs, clock });
+  const starts = (client: string): Window => ({ key: `starts ${client}`, max: limits.deviceLoginStartsPerClient, windowMs: limits.signInWindowMs });
 
   const gone = (reason: string, message: string) => new HttpError(410, reason, message);
   /** A request the page may still show for approval, or null. */
-  function pending(id: string): DeviceLoginRow | null {
-    const row = id ? store.deviceLogin(id) : null;
+  async function pending(id: string): Promise<DeviceLoginRow | null> {
+    const row = id ? await store.deviceLogin(id) : null;
     return row && row.status === 'pending' && row.expires_at > clock.now() ? row : null;
   }
 
   return {
     /** Opens a request; `device` is the requester's own label for itself, `address` where it came from. */
-    start(device: string, client: string, address: string) {
-      if (starts.blockedFor(client) > 0) {
+    async start(device: string, client: string, address: string) {
+      if ((await store.take([starts(client)], clock.now())) > 0) {
         throw new HttpError(429, 'rate_limited', 'Too many sign-in requests. Try again later.');
       }
-      starts.hit(client);
       const now = clock.now();
-      store.sweep(now);
+      await store.sweep(now);
       const id = newSecret(16);
       const secret = newSecret();
       const userCode = newUserCode();
-      store.insertDeviceLogin(id, hashSecret(secret), userCode, cleanLabel(device, 120) || 'Unknown device', now, now + limits.deviceLoginTtlMs, address);
+      await store.insertDeviceLogin(id, hashSecret(secret), userCode, cleanLabel(device, 120) || 'Unknown device', now, now + limits.deviceLoginTtlMs, address);
       return {
         id,
         secret,
@@ -54,8 +52,8 @@ export function createDeviceLogins(options: {
     },
 
     /** What the app's poll learns; 404 for an unknown request or a wrong secret, 410 once it is over. */
-    poll(id: string, secret: string): { status: 'pending' } | { status: 'approved'; token: string; user: UserRow } {
-      const row = id ? store.deviceLogin(id) : null;
+    async poll(id: string, secret: string): Promise<{ status: 'pending' } | { status: 'approved'; token: string; user: UserRow }> {
+      const row = id ? await store.deviceLogin(id) : null;
       if (!row || !secret || !safeEqual(row.secret_hash, hashSecret(secret))) {
         throw new HttpError(404, 'not_found', 'Unknown sign-in request');
       }
@@ -63,18 +61,17 @@ export function createDeviceLogins(options: {
       if (row.status === 'used') throw gone('used', 'The sign-in request was already used');
       if (row.status === 'denied') throw gone('denied', 'The sign-in request was refused');
       if (row.status === 'pending') return { status: 'pending' };
-      return store.transaction(() => {
-        if (!store.useDeviceLogin(id)) throw gone('used', 'The sign-in request was already used');
-        const user = store.userById(row.user_id!);
-        if (!user) throw gone('denied', 'The account no longer exists');
-        return { status: 'approved' as const, token: options.accounts.issueToken(user.id, row.device), user };
-      });
+      const token = newSecret();
+      const collected = await store.collectDeviceLogin(id, hashSecret(token), clock.now());
+      if (collected === 'used') throw gone('used', 'The sign-in request was already used');
+      if (collected === 'no_account') throw gone('denied', 'The account no longer exists');
+      return { status: 'approved' as const, token, user: collected.user };
     },
 
     pending,
 
-    decide(id: string, user: UserRow, approve: boolean): boolean {
-      if (!pending(id)) return false;
+    async decide(id: string, user: UserRow, approve: boolean): Promise<boolean> {
+      if (!(await pending(id))) return false;
       return store.decideDeviceLogin(id, approve ? 'approved' : 'denied', approve ? user.id : null);
     },
   };

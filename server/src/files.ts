@@ -1,5 +1,5 @@
 /** Stored files: their generated names and paths, and sending one with ranges and conditional requests. */
-import { open, mkdir } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -18,20 +18,6 @@ export function storedPath(filesDir: string, name: string): string {
   const match = STORED_NAME.exec(name);
   if (!match) throw new Error(`not a stored file name: ${JSON.stringify(name)}`);
   return join(filesDir, match[1], name);
-}
-
-/**
- * The path for a new stored file, its shard folder made when needed; `made` remembers the
- * folders already made, so that an upload costs no mkdir once its folder exists.
- */
-export async function ensureShardDir(filesDir: string, name: string, made: Set<string>): Promise<string> {
-  const path = storedPath(filesDir, name);
-  const dir = join(path, '..');
-  if (!made.has(dir)) {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    made.add(dir);
-  }
-  return path;
 }
 
 export type ByteRange = { start: number; end: number };

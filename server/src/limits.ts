@@ -57,3 +57,51 @@ export function createRateLimiter({ max, windowMs, clock }: { max: number; windo
     },
   };
 }
+
+type Window = { key: string; max: number; windowMs: number };
+
+/**
+ * Fixed windows of any size, kept in this process: the sign-in limits of a server that runs as
+ * one process. Each call is whole (nothing can come between its check and its count).
+ */
+export function createWindows() {
+  const windows = new Map<string, { start: number; count: number; windowMs: number }>();
+  const current = ({ key, windowMs }: Window, now: number) => {
+    const window = windows.get(key);
+    if (window && now - window.start >= windowMs) {
+      windows.delete(key);
+      return null;
+    }
+    return window ?? null;
+  };
+  const blockedFor = (w: Window, now: number) => {
+    const window = current(w, now);
+    return window && window.count >= w.max ? window.start + w.windowMs - now : 0;
+  };
+  const hit = (w: Window, now: number): number => {
+    const window = current(w, now);
+    if (window) return window.count++;
+    // Keep the table bounded when many addresses come by once.
+    if (windows.size >= 10_000) sweep(now);
+    windows.set(w.key, { start: now, count: 1, windowMs: w.windowMs });
+    return 0;
+  };
+  const sweep = (now: number) => {
+    for (const [key, window] of windows) if (now - window.start >= window.windowMs) windows.delete(key);
+  };
+  return {
+    blockedFor,
+    hit,
+    take(list: Window[], now: number): number {
+      const wait = Math.max(0, ...list.map((w) => blockedFor(w, now)));
+      if (wait === 0) for (const w of list) hit(w, now);
+      return wait;
+    },
+    forgive(w: Window, now: number) {
+      const window = current(w, now);
+      if (window && window.count > 0) window.count--;
+    },
+    reset: (key: string) => void windows.delete(key),
+    sweep,
+  };
+}

@@ -1,6 +1,6 @@
 /** The server's HTML pages and their style sheet; every page is built through the escaping `html` tag. */
 import { html, formatBytes, formatDate, formatDuration, type SafeHtml } from './html';
-import type { EvictionRow, ItemRow, SessionListRow, TokenRow, UserRow } from './db';
+import type { EvictionRow, ItemRow, SessionListRow, TokenRow, UserRow } from './store/port';
 import { MEDIA_TYPES, isVideo, type Kind } from './media';
 
 /** What every page needs to know about the server: how to build its own absolute addresses. */

@@ -4,7 +4,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_PASSWORD_COST, defaultLimits, normalizeBaseUrl, systemClock, type Clock, type Limits } from './config';
-import { openStore } from './db';
+import { openSqliteStore } from './store/sqlite';
+import { openPostgresStore } from './store/postgres';
+import type { MetaStore } from './store/port';
+import { createFileStore } from './store/files';
 import { lockDataDir } from './data-lock';
 import { createAccounts } from './accounts';
 import { createPasswordHasher } from './passwords';
@@ -15,12 +18,19 @@ import { maxUploadRequest } from './upload-form';
 import { createConnectionGuard } from './connections';
 import { ClientGoneError, HttpError, clientAddress, discardRest, notFound, sendError, storageRefusal } from './http';
 import { apiRoutes } from './api';
+import { probeRoutes } from './probes';
+import { createRequestLog, type RequestLog } from './request-log';
 import { htmlError, webRoutes } from './web';
 import type { RequestContext, Route } from './context';
 
 export type ServerOptions = {
   /** Holds the database and every stored file; created when missing. */
   dataDir: string;
+  /**
+   * A PostgreSQL connection URL: the database lives there instead of in the data directory,
+   * which then holds only the files and may be shared by several servers.
+   */
+  databaseUrl?: string;
   /** The base URL handed out in links, for a server behind a reverse proxy; else the listening address. */
   publicUrl?: string;
   limits?: Partial<Limits>;
@@ -30,47 +40,63 @@ export type ServerOptions = {
   /** Take the client's address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
   log?: (line: string) => void;
+  /** Where each answered request is written; by default a text line to `log`. */
+  requestLog?: RequestLog;
 };
 
 export type KachiriServer = ReturnType<typeof createServer>;
 
-const routes: Route[] = [...apiRoutes, ...webRoutes];
+const routes: Route[] = [...probeRoutes, ...apiRoutes, ...webRoutes];
 const isApi = (path: string) => path.startsWith('/api/') || path.startsWith('/_api/');
 
 /**
  * The store and accounts of a data directory for the command line's `invite` and `token`, which
  * run beside a live server: they take no lock and touch no file but the database.
  */
-export function openDataForCommands(dataDir: string, clock: Clock = systemClock) {
+export async function openDataForCommands(dataDir: string, databaseUrl?: string, clock: Clock = systemClock) {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const store = openStore(join(dataDir, 'kachiri.db'));
+  const store = openMetaStore(dataDir, databaseUrl, () => {});
+  try {
+    await store.ready();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const passwords = createPasswordHasher({ cost: DEFAULT_PASSWORD_COST, threads: 1, queueLimit: 1 });
   const accounts = createAccounts({ store, clock, limits: defaultLimits, passwords });
   return {
     accounts,
+    store,
     async close() {
       await passwords.close();
-      store.close();
+      await store.close();
     },
   };
+}
+
+/** The metadata store: PostgreSQL when a URL is given, else the data directory's SQLite file. */
+function openMetaStore(dataDir: string, databaseUrl: string | undefined, log: (line: string) => void): MetaStore {
+  return databaseUrl ? openPostgresStore(databaseUrl, { log }) : openSqliteStore(join(dataDir, 'kachiri.db'));
 }
 
 export function createServer(options: ServerOptions) {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const clock = options.clock ?? systemClock;
   const log = options.log ?? (() => {});
-  const filesDir = join(options.dataDir, 'files');
-  const tmpDir = join(options.dataDir, 'tmp');
+  const requestLog = options.requestLog ?? createRequestLog({ format: 'text', write: log });
+  const files = createFileStore(options.dataDir);
   let base: string | null = null;
   if (options.publicUrl) {
     base = normalizeBaseUrl(options.publicUrl);
     if (!base) throw new Error(`not an http(s) base URL: ${options.publicUrl}`);
   }
-  // Before anything touches the directory: a second server on it must change nothing.
-  const lock = lockDataDir(options.dataDir);
-  let store: ReturnType<typeof openStore>;
+  // Before anything touches the directory: a second server on it must change nothing. Servers
+  // sharing a PostgreSQL database share the folder too, by design, and take no lock on it.
+  if (options.databaseUrl) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = options.databaseUrl ? { release() {} } : lockDataDir(options.dataDir);
+  let store: MetaStore;
   try {
-    store = openStore(join(options.dataDir, 'kachiri.db'));
+    store = openMetaStore(options.dataDir, options.databaseUrl, log);
   } catch (err) {
     lock.release();
     throw err;
@@ -107,7 +133,7 @@ export function createServer(options: ServerOptions) {
     accounts,
     loginUrl: (id) => site.abs(`/auth/app-login?id=${encodeURIComponent(id)}`),
   });
-  const uploads = createUploads({ store, clock, limits, filesDir, tmpDir, log });
+  const uploads = createUploads({ store, clock, limits, files, log });
   const context: RequestContext = {
     store,
     clock,
@@ -118,14 +144,13 @@ export function createServer(options: ServerOptions) {
     sessions,
     deviceLogins,
     uploads,
-    filesDir,
+    files,
     client: (req) => `client:${clientAddress(req, trustProxy)}`,
     address: (req) => clientAddress(req, trustProxy).replace(/^::ffff:/, ''),
     log,
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const started = clock.now();
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://request.invalid');
@@ -144,7 +169,7 @@ export function createServer(options: ServerOptions) {
     // Share links must not leak to the sites an item page links to; same-site requests keep their Origin.
     res.setHeader('Referrer-Policy', 'same-origin');
     // The query is left out: it may hold one-time codes.
-    res.on('finish', () => log(`${req.method} ${path} ${res.statusCode} ${clock.now() - started}ms`));
+    requestLog.watch(req, res, path);
     try {
       const matching = routes.map((route) => ({ route, match: route.pattern.exec(path) })).filter((candidate) => candidate.match);
       if (matching.length === 0) throw notFound();
@@ -182,7 +207,7 @@ export function createServer(options: ServerOptions) {
       // A body that did not arrive in time is not waited for any longer.
       if (answer.status === 408) res.on('finish', () => req.socket.destroy());
       if (api) sendError(res, answer);
-      else htmlError(context, req, res, answer);
+      else await htmlError(context, req, res, answer);
     }
   }
 
@@ -208,6 +233,7 @@ export function createServer(options: ServerOptions) {
   return {
     limits,
     store,
+    files,
     accounts,
     /** The base URL, once listening (or as configured). */
     get url() {
@@ -225,9 +251,16 @@ export function createServer(options: ServerOptions) {
     /** First start of a data directory: an admin account's token and an invitation; null afterwards. */
     bootstrap: () => accounts.bootstrap(),
 
+    /** Sweeps expired sessions and codes, and files left by uploads that never finished (on any node). */
+    async sweep(): Promise<number> {
+      await store.sweep(clock.now());
+      return uploads.sweepOrphans();
+    },
+
     async listen(port: number, host = '127.0.0.1'): Promise<string> {
-      await uploads.sweepOrphans();
-      store.sweep(clock.now());
+      await store.ready();
+      await files.prepare();
+      await this.sweep();
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(port, host, () => {
@@ -240,9 +273,8 @@ export function createServer(options: ServerOptions) {
       const shownHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
       base ??= `http://${shownHost}:${address.port}`;
       sweeper = setInterval(() => {
-        store.sweep(clock.now());
-        uploads.sweepOrphans().catch((err) => log(`error: sweeping orphaned files: ${(err as Error).message}`));
-      }, 3600_000);
+        this.sweep().catch((err) => log(`error: sweeping: ${(err as Error).message}`));
+      }, limits.sweepEveryMs);
       sweeper.unref();
       return base;
     },
@@ -257,7 +289,7 @@ export function createServer(options: ServerOptions) {
         server.closeAllConnections();
       });
       await passwords.close();
-      store.close();
+      await store.close();
       lock.release();
     },
   };

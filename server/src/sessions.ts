@@ -1,7 +1,7 @@
 /** Browser sessions, the one-time hand-off codes that open them, and the guard of every form. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock, Limits } from './config';
-import type { SessionRow, Store, UserRow } from './db';
+import type { MetaStore, SessionRow, UserRow } from './store/port';
 import { HttpError, parseCookies, serializeCookie } from './http';
 import { hashSecret, newSecret, safeEqual } from './auth';
 
@@ -27,7 +27,7 @@ export type WebCodeGrant = { userId: number; tokenId: number | null };
  * app's token into such a session, and the guard of every form against cross-site posts.
  */
 export function createSessions(options: {
-  store: Store;
+  store: MetaStore;
   clock: Clock;
   limits: Limits;
   origin: () => string;
@@ -39,10 +39,10 @@ export function createSessions(options: {
   const { store, clock, limits } = options;
   const cookieOptions = () => ({ path: options.cookiePath(), secure: options.secure() });
 
-  function currentSession(req: IncomingMessage): SignedInBrowser | null {
+  async function currentSession(req: IncomingMessage): Promise<SignedInBrowser | null> {
     const id = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
-    const session = id ? store.liveSession(hashSecret(id), clock.now()) : null;
-    const user = session ? store.userById(session.user_id) : null;
+    const session = id ? await store.liveSession(hashSecret(id), clock.now()) : null;
+    const user = session ? await store.userById(session.user_id) : null;
     if (!session || !user) return null;
     options.onSignedIn?.(req);
     return { user, session };
@@ -51,23 +51,23 @@ export function createSessions(options: {
   return {
     currentSession,
 
-    current: (req: IncomingMessage): UserRow | null => currentSession(req)?.user ?? null,
+    current: async (req: IncomingMessage): Promise<UserRow | null> => (await currentSession(req))?.user ?? null,
 
     /** Whether a session was opened (by a password or a hand-off) recently enough to approve a new device. */
     isFresh: (session: SessionRow) => clock.now() - session.created_at < limits.freshSessionMs,
 
     /** Opens a session; one opened from an app token lives only as long as that token. */
-    start(res: ServerResponse, userId: number, tokenId: number | null = null): void {
+    async start(res: ServerResponse, userId: number, tokenId: number | null = null): Promise<void> {
       const id = newSecret();
       const now = clock.now();
-      store.insertSession(hashSecret(id), userId, now, now + limits.sessionTtlMs, tokenId);
+      await store.insertSession(hashSecret(id), userId, now, now + limits.sessionTtlMs, tokenId);
       // Lax, not Strict: the session must come along when a shared link is opened from a chat app.
       addCookie(res, serializeCookie(SESSION_COOKIE, id, { ...cookieOptions(), sameSite: 'Lax', maxAgeS: limits.sessionTtlMs / 1000 }));
     },
 
-    end(req: IncomingMessage, res: ServerResponse): void {
+    async end(req: IncomingMessage, res: ServerResponse): Promise<void> {
       const id = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
-      if (id) store.deleteSession(hashSecret(id));
+      if (id) await store.deleteSession(hashSecret(id));
       addCookie(res, serializeCookie(SESSION_COOKIE, '', { ...cookieOptions(), sameSite: 'Lax', maxAgeS: 0 }));
     },
 
@@ -97,30 +97,24 @@ export function createSessions(options: {
       }
     },
 
-    createWebCode(userId: number, tokenId: number): { code: string; expiresInS: number } {
+    async createWebCode(userId: number, tokenId: number): Promise<{ code: string; expiresInS: number }> {
       const code = newSecret();
       const now = clock.now();
-      store.sweep(now);
-      store.insertWebCode(hashSecret(code), userId, now + limits.webCodeTtlMs, tokenId);
+      await store.sweep(now);
+      await store.insertWebCode(hashSecret(code), userId, now + limits.webCodeTtlMs, tokenId);
       return { code, expiresInS: Math.round(limits.webCodeTtlMs / 1000) };
     },
 
     /** What a hand-off code stands for while it may still be used, without using it. */
-    peekWebCode(code: string): WebCodeGrant | null {
-      const row = code ? store.webCode(hashSecret(code)) : null;
-      if (!row || row.used_at !== null || row.expires_at <= clock.now()) return null;
-      return { userId: row.user_id, tokenId: row.token_id };
+    async peekWebCode(code: string): Promise<WebCodeGrant | null> {
+      const row = code ? await store.openWebCode(hashSecret(code), clock.now()) : null;
+      return row ? { userId: row.user_id, tokenId: row.token_id } : null;
     },
 
     /** What a hand-off code stands for, once: a second use, or a late one, gives null. */
-    redeemWebCode(code: string): WebCodeGrant | null {
-      if (!code) return null;
-      const hash = hashSecret(code);
-      return store.transaction(() => {
-        const row = store.webCode(hash);
-        if (!row || row.used_at !== null || row.expires_at <= clock.now()) return null;
-        return store.useWebCode(hash, clock.now()) ? { userId: row.user_id, tokenId: row.token_id } : null;
-      });
+    async redeemWebCode(code: string): Promise<WebCodeGrant | null> {
+      const row = code ? await store.redeemWebCode(hashSecret(code), clock.now()) : null;
+      return row ? { userId: row.user_id, tokenId: row.token_id } : null;
     },
   };
 }

@@ -1,14 +1,11 @@
 /** Receiving an upload's multipart form: the file straight to a temporary file, the rest into memory. */
-import { createWriteStream, type WriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
-import { finished } from 'node:stream/promises';
-import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Limits } from './config';
 import { ClientGoneError, HttpError } from './http';
 import { boundaryOf, createMultipartParser, MultipartError, type PartHeaders } from './multipart';
 import { SNIFF_BYTES } from './media';
-import { newStoredName } from './files';
+import type { FileStore, TempFile } from './store/files';
 import { formatBytes } from './html';
 
 /** Room for the form's text fields and part headers beside the file and thumbnail. */
@@ -18,7 +15,7 @@ const MAX_FIELD_BYTES = 8 * 1024;
 /** The largest upload request body the limits allow. */
 export const maxUploadRequest = (limits: Limits) => limits.maxUploadBytes + limits.maxThumbBytes + FORM_OVERHEAD;
 
-type FilePart = { headers: PartHeaders; out: WriteStream; bytes: number; head: Buffer[]; headBytes: number };
+type FilePart = { headers: PartHeaders; out: TempFile; bytes: number; head: Buffer[]; headBytes: number };
 
 export type UploadForm = Awaited<ReturnType<typeof receiveUploadForm>>;
 
@@ -76,14 +73,14 @@ function pump(req: IncomingMessage, onChunk: (chunk: Buffer) => void | Promise<v
 }
 
 /** Receives the form into a temporary file, checks it, and returns what it holds. */
-export async function receiveUploadForm(req: IncomingMessage, limits: Limits, tmpDir: string) {
+export async function receiveUploadForm(req: IncomingMessage, limits: Limits, files: FileStore) {
   const boundary = boundaryOf(req.headers['content-type']);
   if (!boundary) throw new HttpError(415, 'unsupported_media_type', 'Send the upload as multipart/form-data');
   const maxRequest = maxUploadRequest(limits);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxRequest) throw tooLarge(limits, declared);
 
-  const tmpPath = join(tmpDir, newStoredName('png').replace('.png', '.part'));
+  const tmp = files.tempFile();
   const fields = new Map<string, string>();
   // Assigned from the parser's callbacks; declared through a type so the checks below see it.
   let file = null as FilePart | null;
@@ -93,15 +90,12 @@ export async function receiveUploadForm(req: IncomingMessage, limits: Limits, tm
   let drain: Promise<void> | null = null;
   // A disk that refuses the file (full, gone, not writable) ends this upload, never the process,
   // and a file that was not written whole is never recorded.
-  let writeError = null as Error | null;
 
   const parser = createMultipartParser(boundary, {
     onPart(headers) {
       if (headers.name === 'file') {
         if (file) throw new HttpError(400, 'invalid_form', 'Send one file per upload');
-        const out = createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
-        out.on('error', (err) => (writeError ??= err));
-        file = { headers, out, bytes: 0, head: [], headBytes: 0 };
+        file = { headers, out: tmp, bytes: 0, head: [], headBytes: 0 };
         target = 'file';
       } else if (headers.name === 'thumb') {
         if (thumb) throw new HttpError(400, 'invalid_form', 'Send one thumbnail per upload');
@@ -115,7 +109,6 @@ export async function receiveUploadForm(req: IncomingMessage, limits: Limits, tm
     },
     onData(data) {
       if (target === 'file' && file) {
-        if (writeError) throw writeError;
         file.bytes += data.length;
         if (file.bytes > limits.maxUploadBytes) throw tooLarge(limits, declared);
         if (file.headBytes < SNIFF_BYTES) {
@@ -123,17 +116,9 @@ export async function receiveUploadForm(req: IncomingMessage, limits: Limits, tm
           file.head.push(piece);
           file.headBytes += piece.length;
         }
-        if (!file.out.write(Buffer.from(data))) {
-          const out = file.out;
-          // A failed stream never drains; its close ends the wait and the next chunk reports the error.
-          drain ??= new Promise((resolve) => {
-            const done = () => {
-              out.off('drain', done).off('close', done);
-              resolve();
-            };
-            out.on('drain', done).on('close', done);
-          });
-        }
+        // Waited for before the next chunk is read; a failed write is reported by the next push.
+        const writing = file.out.push(Buffer.from(data));
+        if (writing) drain = writing;
       } else if (target === 'thumb' && thumb) {
         thumb.bytes += data.length;
         if (thumb.bytes > limits.maxThumbBytes) {
@@ -155,13 +140,6 @@ export async function receiveUploadForm(req: IncomingMessage, limits: Limits, tm
     },
   });
 
-  const closeFile = async () => {
-    if (file && !file.out.closed) {
-      file.out.end();
-      await finished(file.out).catch(() => {});
-    }
-  };
-
   try {
     let received = 0;
     await pump(req, (chunk) => {
@@ -175,14 +153,12 @@ export async function receiveUploadForm(req: IncomingMessage, limits: Limits, tm
       }
     });
     parser.end();
-    await closeFile();
-    if (writeError) throw writeError;
+    if (file) await tmp.finish();
   } catch (err) {
-    await closeFile();
-    await removeQuietly(tmpPath);
+    await tmp.discard();
     if (err instanceof MultipartError) throw new HttpError(400, 'invalid_form', err.message);
     throw err;
   }
-  return { tmpPath, fields, file, thumb };
+  return { tmp, tmpPath: tmp.path, fields, file, thumb };
 }
 

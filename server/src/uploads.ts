@@ -1,17 +1,16 @@
 /** Checking a received upload, storing it as an item under the storage limit, and removing items. */
-import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Clock, Limits } from './config';
-import type { ItemRow, NewItem, Store, UserRow } from './db';
+import type { ItemRow, MetaStore, UserRow } from './store/port';
+import type { FileStore } from './store/files';
 import { HttpError, notFound } from './http';
 import { ITEM_ID_PATTERN, newItemId } from './auth';
 import { ACCEPTED_KINDS, KIND_NAMES, declaredKind, isVideo, sniffKind } from './media';
-import { ensureShardDir, newStoredName, storedPath } from './files';
+import { newStoredName } from './files';
 import { formatBytes } from './html';
 import { readSize } from './dimensions';
 import { THUMB_MAX_SIDE, makeThumbnail, pngSize } from './thumbnails';
-import { receiveUploadForm, removeQuietly } from './upload-form';
+import { receiveUploadForm } from './upload-form';
 
 export type Uploads = ReturnType<typeof createUploads>;
 
@@ -19,7 +18,6 @@ const MAX_TITLE = 300;
 const MAX_APP = 100;
 const MAX_DIMENSION = 1_000_000;
 const MAX_DURATION_MS = 7 * 24 * 3600_000;
-const EVICT_BATCH = 64;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -42,19 +40,12 @@ function oneLine(text: string, max: number): string {
 /** What an upload stored, and the older uploads removed to make room for it. */
 export type Received = { item: ItemRow; evicted: ItemRow[] };
 
-export function createUploads(options: { store: Store; clock: Clock; limits: Limits; filesDir: string; tmpDir: string; log: (line: string) => void }) {
-  const { store, clock, limits, filesDir, tmpDir } = options;
-  const shards = new Set<string>();
+export function createUploads(options: { store: MetaStore; clock: Clock; limits: Limits; files: FileStore; log: (line: string) => void }) {
+  const { store, clock, limits, files } = options;
 
   async function removeFiles(items: Pick<ItemRow, 'file_name' | 'thumb_name'>[]) {
     for (const item of items) {
-      for (const name of [item.file_name, item.thumb_name]) {
-        if (!name) continue;
-        // A file already gone is what we wanted; anything left is swept at the next start.
-        await unlink(storedPath(filesDir, name)).catch((err) => {
-          if (err.code !== 'ENOENT') options.log(`could not remove ${name}: ${err.message}`);
-        });
-      }
+      for (const name of [item.file_name, item.thumb_name]) if (name) await files.remove(name, options.log);
     }
   }
 
@@ -62,7 +53,7 @@ export function createUploads(options: { store: Store; clock: Clock; limits: Lim
     removeFiles,
 
     async receive(req: IncomingMessage, user: UserRow): Promise<Received> {
-      const form = await receiveUploadForm(req, limits, tmpDir);
+      const form = await receiveUploadForm(req, limits, files);
       // Files to remove again should the item not be recorded; the temporary file until it is moved.
       const stored: string[] = [];
       let committed = false;
@@ -125,37 +116,23 @@ export function createUploads(options: { store: Store; clock: Clock; limits: Lim
           app: oneLine(fields.get('app') ?? '', MAX_APP),
         };
 
+        // Each file is whole on disk under its stored name before the row that names it exists;
+        // the file and its thumbnail are flushed side by side.
         const fileName = newStoredName(kind);
-        await rename(form.tmpPath, await ensureShardDir(filesDir, fileName, shards));
-        stored.push(fileName);
-        let thumbName: string | null = null;
-        if (thumbData) {
-          thumbName = newStoredName('png');
-          await writeFile(await ensureShardDir(filesDir, thumbName, shards), thumbData, { flag: 'wx', mode: 0o600 });
-          stored.push(thumbName);
-        }
+        const thumbName = thumbData ? newStoredName('png') : null;
+        const written = await Promise.allSettled([
+          files.commit(form.tmp, fileName).then(() => stored.push(fileName)),
+          thumbName && thumbData ? files.write(thumbName, thumbData).then(() => stored.push(thumbName)) : null,
+        ]);
+        const failed = written.find((w) => w.status === 'rejected');
+        if (failed) throw (failed as PromiseRejectedResult).reason;
 
-        // Make room and record the item in one step, so that concurrent uploads of one account
-        // never pass its limit together and never evict each other's fresh items twice.
-        const { item, evicted } = store.transaction(() => {
-          const evicted: ItemRow[] = [];
-          let used = store.usage(user.id).stored;
-          while (used + size > limit) {
-            const batch = store.oldestItemsOfUser(user.id, EVICT_BATCH);
-            if (batch.length === 0) break;
-            for (const old of batch) {
-              if (used + size <= limit) break;
-              store.deleteItem(old.seq);
-              store.recordEviction(old, clock.now());
-              used -= old.bytes + old.thumb_bytes;
-              evicted.push(old);
-            }
-          }
-          let id = newItemId();
-          while (store.itemById(id)) id = newItemId();
-          const row: NewItem = { ...base, id, file_name: fileName, thumb_name: thumbName };
-          store.insertItem(row);
-          return { item: store.itemById(id)!, evicted };
+        const { item, evicted } = await store.storeItem({
+          row: { ...base, file_name: fileName, thumb_name: thumbName },
+          size,
+          limit,
+          now: clock.now(),
+          newId: newItemId,
         });
         stored.length = 0;
         committed = true;
@@ -165,14 +142,14 @@ export function createUploads(options: { store: Store; clock: Clock; limits: Lim
         }
         return { item, evicted };
       } finally {
-        if (!stored.length && !committed) await removeQuietly(form.tmpPath);
-        for (const name of stored) await removeQuietly(storedPath(filesDir, name));
+        if (!stored.length && !committed) await form.tmp.discard();
+        for (const name of stored) await files.remove(name, options.log);
       }
     },
 
     /** The caller's own item by its id; ids that are not ours in form never reach the database. */
-    ownItem(user: UserRow, id: string): ItemRow {
-      const item = ITEM_ID_PATTERN.test(id) ? store.itemById(id) : null;
+    async ownItem(user: UserRow, id: string): Promise<ItemRow> {
+      const item = ITEM_ID_PATTERN.test(id) ? await store.itemById(id) : null;
       if (!item) throw notFound();
       if (item.user_id !== user.id) throw new HttpError(403, 'forbidden', 'This item belongs to another account');
       return item;
@@ -180,24 +157,24 @@ export function createUploads(options: { store: Store; clock: Clock; limits: Lim
 
     async remove(item: ItemRow): Promise<void> {
       try {
-        store.deleteItem(item.seq);
+        await store.deleteItem(item);
       } catch (err) {
         // On a full disk even a deletion may find no room in the journal: free the item's own
         // files first (it is going anyway) and try once more, so that a user can always make room.
-        if ((err as { code?: string }).code !== 'SQLITE_FULL') throw err;
+        if (!store.isFull(err)) throw err;
         await removeFiles([item]);
-        store.deleteItem(item.seq);
+        await store.deleteItem(item);
         return;
       }
       await removeFiles([item]);
     },
 
-    setText(item: ItemRow, text: unknown): void {
+    async setText(item: ItemRow, text: unknown): Promise<void> {
       if (text !== null && typeof text !== 'string') throw new HttpError(400, 'invalid_field', 'ocr_text must be text');
       if (typeof text === 'string' && text.length > limits.maxTextChars) {
         throw new HttpError(413, 'too_large', `The text is too long: ${text.length} characters, the limit is ${limits.maxTextChars}`);
       }
-      store.setText(item.seq, text === '' ? null : text);
+      await store.setText(item.seq, text === '' ? null : text);
     },
 
     /**
@@ -207,41 +184,14 @@ export function createUploads(options: { store: Store; clock: Clock; limits: Lim
      * its item is never taken for an orphan.
      */
     async sweepOrphans(): Promise<number> {
-      await mkdir(tmpDir, { recursive: true, mode: 0o700 });
-      await mkdir(filesDir, { recursive: true, mode: 0o700 });
-      const cutoff = clock.now() - limits.orphanGraceMs;
-      const isOld = async (path: string) => {
-        try {
-          return (await stat(path)).mtimeMs < cutoff;
-        } catch {
-          return false;
+      return files.sweepOrphans(clock.now() - limits.orphanGraceMs, async () => {
+        const known = new Set<string>();
+        for (const row of await store.allFileNames()) {
+          known.add(row.file_name);
+          if (row.thumb_name) known.add(row.thumb_name);
         }
-      };
-      let removed = 0;
-      const removeIfOld = async (path: string) => {
-        if (!(await isOld(path))) return;
-        await unlink(path).catch(() => {});
-        removed++;
-      };
-      for (const name of await readdir(tmpDir)) if (name.endsWith('.part')) await removeIfOld(join(tmpDir, name));
-      const known = new Set<string>();
-      for (const row of store.allFileNames()) {
-        known.add(row.file_name);
-        if (row.thumb_name) known.add(row.thumb_name);
-      }
-      for (const shard of await readdir(filesDir)) {
-        if (!/^[0-9a-f]{2}$/.test(shard)) continue;
-        for (const name of await readdir(join(filesDir, shard))) {
-          if (known.has(name)) continue;
-          try {
-            if (storedPath(filesDir, name) !== join(filesDir, shard, name)) continue;
-          } catch {
-            continue; // not a name we generate: leave the operator's own files alone
-          }
-          await removeIfOld(join(filesDir, shard, name));
-        }
-      }
-      return removed;
+        return known;
+      });
     },
   };
 }

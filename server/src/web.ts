@@ -1,11 +1,11 @@
 /** The browser's side of the server: item pages, stored files, sign-in, the account page and approving the app. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestContext, Route } from './context';
-import type { DeviceLoginRow, ItemRow, UserRow } from './db';
+import type { DeviceLoginRow, ItemRow, UserRow } from './store/port';
 import type { SignedInBrowser } from './sessions';
 import { HttpError, readForm, redirect } from './http';
 import { ITEM_ID_PATTERN } from './auth';
-import { sendFile, storedPath } from './files';
+import { sendFile } from './files';
 import { MEDIA_TYPES, kindFromExtension, type Kind } from './media';
 import { PAGE_CSP, STYLE_SHEET, accountPage, deleteItemPage, deviceLoginPage, handOffPage, itemPage, loginPage, messagePage, rootPage } from './pages';
 
@@ -48,8 +48,8 @@ async function postedForm(context: RequestContext, req: IncomingMessage): Promis
   return form;
 }
 
-function requireUser(context: RequestContext, req: IncomingMessage): UserRow {
-  const user = context.sessions.current(req);
+async function requireUser(context: RequestContext, req: IncomingMessage): Promise<UserRow> {
+  const user = await context.sessions.current(req);
   if (!user) throw new HttpError(403, 'forbidden', 'Please sign in first.');
   return user;
 }
@@ -106,11 +106,11 @@ function toLogin(context: RequestContext, res: ServerResponse, next: string) {
 
 async function serveStored(context: RequestContext, req: IncomingMessage, res: ServerResponse, url: URL, id: string, ext: string, thumb: boolean) {
   const kind = kindFromExtension(ext);
-  const item = ITEM_ID_PATTERN.test(id) ? context.store.itemById(id) : null;
+  const item = ITEM_ID_PATTERN.test(id) ? await context.store.itemById(id) : null;
   const name = thumb ? item?.thumb_name : item?.file_name;
   if (!item || !name || kind !== (thumb ? 'png' : item.kind)) throw new HttpError(404, 'not_found', 'Not found');
   const served = await sendFile(req, res, {
-    path: storedPath(context.filesDir, name),
+    path: context.files.path(name),
     contentType: MEDIA_TYPES[(thumb ? 'png' : item.kind) as Kind],
     etag: `"${item.id}-${thumb ? 't' : 'f'}${thumb ? item.thumb_bytes : item.bytes}"`,
     lastModified: item.uploaded_at,
@@ -126,15 +126,15 @@ export const webRoutes: Route[] = [
   {
     methods: ['GET', 'HEAD'],
     pattern: /^\/$/,
-    handler(context, req, res) {
-      const user = context.sessions.current(req);
+    async handler(context, req, res) {
+      const user = await context.sessions.current(req);
       sendHtml(res, 200, rootPage(context.site, user, user ? context.sessions.csrfToken(req, res) : ''));
     },
   },
   {
     methods: ['GET', 'HEAD'],
     pattern: /^\/assets\/style\.css$/,
-    handler(_ctx, _req, res) {
+    async handler(_ctx, _req, res) {
       res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'public, max-age=3600' });
       res.end(STYLE_SHEET);
     },
@@ -142,7 +142,7 @@ export const webRoutes: Route[] = [
   {
     methods: ['GET', 'HEAD'],
     pattern: /^\/favicon\.ico$/,
-    handler(_ctx, _req, res) {
+    async handler(_ctx, _req, res) {
       res.writeHead(204, { 'Cache-Control': 'public, max-age=86400' });
       res.end();
     },
@@ -150,8 +150,8 @@ export const webRoutes: Route[] = [
   {
     methods: ['GET', 'HEAD'],
     pattern: /^\/i\/([^/]+)$/,
-    handler(context, _req, res, [id]) {
-      const item = ITEM_ID_PATTERN.test(id) ? context.store.itemById(id) : null;
+    async handler(context, _req, res, [id]) {
+      const item = ITEM_ID_PATTERN.test(id) ? await context.store.itemById(id) : null;
       if (!item) throw new HttpError(404, 'not_found', 'This upload does not exist or was removed.');
       res.setHeader('X-Robots-Tag', 'noindex');
       sendHtml(res, 200, itemPage(context.site, item), 'no-cache');
@@ -173,7 +173,7 @@ export const webRoutes: Route[] = [
     async handler(context, req, res, _p, url) {
       if (req.method !== 'POST') {
         const next = safeNext(url.searchParams.get('next')) ?? '/account';
-        if (context.sessions.current(req)) return redirect(res, context.site.abs(next));
+        if (await context.sessions.current(req)) return redirect(res, context.site.abs(next));
         return sendHtml(res, 200, loginPage(context.site, { next, csrf: context.sessions.csrfToken(req, res) }));
       }
       const form = await postedForm(context, req);
@@ -181,7 +181,7 @@ export const webRoutes: Route[] = [
       const email = form.get('email') ?? '';
       try {
         const user = await context.accounts.checkPassword(email, form.get('password') ?? '', context.client(req));
-        context.sessions.start(res, user.id);
+        await context.sessions.start(res, user.id);
         redirect(res, context.site.abs(next));
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
@@ -195,19 +195,19 @@ export const webRoutes: Route[] = [
     pattern: /^\/logout$/,
     async handler(context, req, res) {
       await postedForm(context, req);
-      context.sessions.end(req, res);
+      await context.sessions.end(req, res);
       redirect(res, context.site.abs('/'));
     },
   },
   {
     methods: ['GET', 'HEAD'],
     pattern: /^\/account$/,
-    handler(context, req, res, _p, url) {
-      const signedIn = context.sessions.currentSession(req);
+    async handler(context, req, res, _p, url) {
+      const signedIn = await context.sessions.currentSession(req);
       if (!signedIn) return toLogin(context, res, '/account');
       const { user } = signedIn;
       const page = Math.max(1, Math.min(1_000_000, Number.parseInt(url.searchParams.get('page') ?? '1', 10) || 1));
-      const rows = context.store.itemsOfUser(user.id, ACCOUNT_PAGE_SIZE + 1, (page - 1) * ACCOUNT_PAGE_SIZE);
+      const rows = await context.store.itemsOfUser(user.id, ACCOUNT_PAGE_SIZE + 1, (page - 1) * ACCOUNT_PAGE_SIZE);
       sendHtml(
         res,
         200,
@@ -217,12 +217,12 @@ export const webRoutes: Route[] = [
           items: rows.slice(0, ACCOUNT_PAGE_SIZE),
           page,
           hasMore: rows.length > ACCOUNT_PAGE_SIZE,
-          usage: context.store.usage(user.id),
+          usage: await context.store.usage(user.id),
           limit: context.limits.storageBytesPerAccount,
-          devices: context.store.activeTokens(user.id),
-          sessions: context.store.sessionsOfUser(user.id, context.clock.now()),
-          evicted: context.store.recentEvictions(user.id, 20),
-          evictedCount: context.store.evictionCount(user.id),
+          devices: await context.store.activeTokens(user.id),
+          sessions: await context.store.sessionsOfUser(user.id, context.clock.now()),
+          evicted: await context.store.recentEvictions(user.id, 20),
+          evictedCount: await context.store.evictionCount(user.id),
           currentSessionId: signedIn.session.id,
         }),
       );
@@ -232,10 +232,10 @@ export const webRoutes: Route[] = [
     // The account page's Delete leads here first: one question, answered by a form, so it works without script.
     methods: ['GET', 'HEAD'],
     pattern: /^\/account\/items\/([^/]+)\/delete$/,
-    handler(context, req, res, [id]) {
-      const user = context.sessions.current(req);
+    async handler(context, req, res, [id]) {
+      const user = await context.sessions.current(req);
       if (!user) return toLogin(context, res, '/account');
-      const item = context.uploads.ownItem(user, id);
+      const item = await context.uploads.ownItem(user, id);
       sendHtml(res, 200, deleteItemPage(context.site, { user, item, csrf: context.sessions.csrfToken(req, res) }));
     },
   },
@@ -244,7 +244,7 @@ export const webRoutes: Route[] = [
     pattern: /^\/account\/items\/([^/]+)\/delete$/,
     async handler(context, req, res, [id]) {
       await postedForm(context, req);
-      const item = context.uploads.ownItem(requireUser(context, req), id);
+      const item = await context.uploads.ownItem((await requireUser(context, req)), id);
       await context.uploads.remove(item);
       redirect(res, context.site.abs('/account'));
     },
@@ -254,7 +254,7 @@ export const webRoutes: Route[] = [
     pattern: /^\/account\/devices\/(\d{1,15})\/revoke$/,
     async handler(context, req, res, [id]) {
       await postedForm(context, req);
-      context.store.revokeUserToken(requireUser(context, req).id, Number(id), context.clock.now());
+      await context.store.revokeUserToken((await requireUser(context, req)).id, Number(id), context.clock.now());
       redirect(res, context.site.abs('/account'));
     },
   },
@@ -263,7 +263,7 @@ export const webRoutes: Route[] = [
     pattern: /^\/account\/sessions\/(\d{1,15})\/end$/,
     async handler(context, req, res, [id]) {
       await postedForm(context, req);
-      context.store.deleteUserSession(requireUser(context, req).id, Number(id));
+      await context.store.deleteUserSession((await requireUser(context, req)).id, Number(id));
       redirect(res, context.site.abs('/account'));
     },
   },
@@ -273,19 +273,19 @@ export const webRoutes: Route[] = [
     async handler(context, req, res, _p, url) {
       if (req.method !== 'POST') {
         const id = url.searchParams.get('id') ?? '';
-        const request = context.deviceLogins.pending(id);
+        const request = await context.deviceLogins.pending(id);
         if (!request) return sendHtml(res, 410, deviceLoginPage(context.site, { state: 'gone' }));
-        const signedIn = context.sessions.currentSession(req);
+        const signedIn = await context.sessions.currentSession(req);
         if (!signedIn) return toLogin(context, res, `/auth/app-login?id=${encodeURIComponent(id)}`);
         return approvalPage(context, req, res, signedIn, request);
       }
       const form = await postedForm(context, req);
-      const signedIn = context.sessions.currentSession(req);
+      const signedIn = await context.sessions.currentSession(req);
       if (!signedIn) throw new HttpError(403, 'forbidden', 'Please sign in first.');
       const { user, session } = signedIn;
       const id = form.get('id') ?? '';
       const approve = form.get('action') === 'approve';
-      const request = context.deviceLogins.pending(id);
+      const request = await context.deviceLogins.pending(id);
       if (!request) return sendHtml(res, 410, deviceLoginPage(context.site, { state: 'gone' }));
       // Approving mints a new token: a browser session that is not fresh (perhaps opened from a
       // token since stolen) must show the password first, so that it cannot outlast that token.
@@ -299,7 +299,7 @@ export const webRoutes: Route[] = [
           return approvalPage(context, req, res, signedIn, request, err.status === 401 ? 'Wrong password.' : err.message);
         }
       }
-      if (!context.deviceLogins.decide(id, user, approve)) {
+      if (!await context.deviceLogins.decide(id, user, approve)) {
         return sendHtml(res, 410, deviceLoginPage(context.site, { state: 'gone' }));
       }
       const csrf = context.sessions.csrfToken(req, res);
@@ -313,15 +313,15 @@ export const webRoutes: Route[] = [
       if (req.method === 'POST') {
         const form = await postedForm(context, req);
         const next = safeNext(form.get('next')) ?? '/account';
-        const grant = context.sessions.redeemWebCode(form.get('code') ?? '');
+        const grant = await context.sessions.redeemWebCode(form.get('code') ?? '');
         if (!grant) return sendHtml(res, 410, expiredLinkPage(context, next));
-        context.sessions.start(res, grant.userId, grant.tokenId);
+        await context.sessions.start(res, grant.userId, grant.tokenId);
         return redirect(res, context.site.abs(next));
       }
       const next = safeNext(url.searchParams.get('next')) ?? '/account';
       const code = url.searchParams.get('code') ?? '';
       // A HEAD (a link preview, a prefetch) never spends the code.
-      const grant = req.method === 'GET' ? context.sessions.peekWebCode(code) : null;
+      const grant = req.method === 'GET' ? await context.sessions.peekWebCode(code) : null;
       // A spent, late or forged code signs nobody in, and the page says so rather than leaving the user guessing.
       if (!grant && req.method === 'GET') return sendHtml(res, 410, expiredLinkPage(context, next));
       if (!grant) return redirect(res, context.site.abs(next));
@@ -329,27 +329,27 @@ export const webRoutes: Route[] = [
       // code planted on this browser: the user confirms which account is about to be signed in.
       const fetchSite = req.headers['sec-fetch-site'];
       const crossSite = fetchSite !== undefined && fetchSite !== 'none' && fetchSite !== 'same-origin';
-      const current = context.sessions.current(req);
-      const account = context.store.userById(grant.userId);
+      const current = await context.sessions.current(req);
+      const account = await context.store.userById(grant.userId);
       if (account && (crossSite || (current && current.id !== account.id))) {
         return sendHtml(res, 200, handOffPage(context.site, { account, current, code, next, csrf: context.sessions.csrfToken(req, res) }));
       }
-      const redeemed = context.sessions.redeemWebCode(code);
+      const redeemed = await context.sessions.redeemWebCode(code);
       if (!redeemed) return sendHtml(res, 410, expiredLinkPage(context, next));
-      context.sessions.start(res, redeemed.userId, redeemed.tokenId);
+      await context.sessions.start(res, redeemed.userId, redeemed.tokenId);
       redirect(res, context.site.abs(next));
     },
   },
 ];
 
-export function htmlError(context: RequestContext, req: IncomingMessage, res: ServerResponse, err: HttpError): void {
+export async function htmlError(context: RequestContext, req: IncomingMessage, res: ServerResponse, err: HttpError): Promise<void> {
   const titles: Record<number, string> = { 403: 'Not allowed', 404: 'Not found', 410: 'Gone', 413: 'Too large', 429: 'Slow down' };
   const title = titles[err.status] ?? (err.status >= 500 ? 'Something went wrong' : 'Cannot do that');
   const message = err.status === 404 && err.message === 'Not found' ? 'There is nothing at this address.' : err.message;
   for (const [k, v] of Object.entries(err.headers)) res.setHeader(k, v);
   let user: UserRow | null = null;
   try {
-    user = context.sessions.current(req);
+    user = await context.sessions.current(req);
   } catch {
     // The error page must not fail in turn.
   }

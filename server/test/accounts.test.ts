@@ -166,14 +166,13 @@ test('passwords and tokens are kept only as hashes', async (t) => {
   const s = await startTestServer({ passwordCost: 1024 });
   t.after(() => s.stop());
   const reg = await call(s.url, '/_api/register', { json: { name: 'Ann', email: 'ann@example.com', password: 'password-in-clear', invite: s.invite } });
-  const db = s.server.store.db;
   const dump = JSON.stringify([
-    db.prepare('SELECT * FROM users').all(),
-    db.prepare('SELECT hex(hash) FROM tokens').all(),
-    db.prepare('SELECT hex(hash) FROM invites').all(),
+    await s.query('SELECT * FROM users'),
+    await s.query('SELECT hash FROM tokens'),
+    await s.query('SELECT hash FROM invites'),
   ]);
   for (const secret of ['password-in-clear', reg.body.token, s.token, s.invite]) assert.ok(!dump.includes(secret));
-  const hash = (db.prepare('SELECT password_hash FROM users WHERE email = ?').get('ann@example.com') as { password_hash: string }).password_hash;
+  const [{ password_hash: hash }] = (await s.query('SELECT password_hash FROM users WHERE email = $1', ['ann@example.com'])) as { password_hash: string }[];
   assert.match(hash, /^scrypt\$1024\$8\$1\$/);
 });
 
@@ -182,7 +181,7 @@ test('sign-in attempts sent all at once are held to the same limits as one after
   t.after(() => s.stop());
   for (const name of ['ann', 'bob']) {
     await call(s.url, '/_api/register', {
-      json: { name, email: `${name}@example.com`, password: 'password1', invite: s.server.accounts.createInvite() },
+      json: { name, email: `${name}@example.com`, password: 'password1', invite: await s.server.accounts.createInvite() },
     });
   }
   const statusOf = (p: Promise<unknown>) => p.then(() => 200, (err: { status: number }) => err.status);

@@ -6,11 +6,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { call, upload } from './support/client';
-import { startTestServer } from './support/start-server';
+import { backend, freshPostgresDatabase, startTestServer } from './support/start-server';
 
 const serverDir = join(__dirname, '..');
 const args = (...rest: string[]) => ['--import', 'tsx', 'src/cli.ts', ...rest];
-const env = { ...process.env, KACHIRI_SERVER_PORT: '', KACHIRI_SERVER_DATA: '' };
+// On PostgreSQL each test names its database through the environment, as an operator would.
+const env = { ...process.env, KACHIRI_SERVER_PORT: '', KACHIRI_SERVER_DATA: '', KACHIRI_DATABASE_URL: '' };
 
 /** Starts the command-line server and collects its "key: value" lines until it has printed its URL. */
 function serve(data: string, extra: string[] = []): Promise<{ child: ChildProcess; lines: Map<string, string>; exited: Promise<number | null>; output(): string }> {
@@ -38,6 +39,7 @@ function run(...rest: string[]) {
 test('command line: first start prints url, invite and token; later starts only the url; invite and token commands', async (t) => {
   const data = join(mkdtempSync(join(tmpdir(), 'kachiri-cli-')), 'data');
   t.after(() => rmSync(join(data, '..'), { recursive: true, force: true }));
+  env.KACHIRI_DATABASE_URL = backend === 'postgres' ? await freshPostgresDatabase() : '';
 
   const first = await serve(data, ['--public-url', 'https://share.example.com/']);
   try {
@@ -83,6 +85,7 @@ test('command line: first start prints url, invite and token; later starts only 
 test('invite and token commands run beside 2,000 uploads without failing one', async (t) => {
   const s = await startTestServer();
   t.after(() => s.stop());
+  env.KACHIRI_DATABASE_URL = s.databaseUrl ?? '';
   const runs: Promise<{ code: number | null; out: string; err: string }>[] = [];
   const runAsync = (...rest: string[]) =>
     new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
@@ -114,6 +117,8 @@ test('invite and token commands run beside 2,000 uploads without failing one', a
 test('like a service: a relative --data is where the user typed it, bad values get the usage, and signalling npm stops the server', async (t) => {
   const root = mkdtempSync(join(tmpdir(), 'kachiri-svc-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
+  // About where a relative data folder and its database file end up: the data folder's own SQLite.
+  env.KACHIRI_DATABASE_URL = '';
 
   const bad = spawnSync(process.execPath, args('--data', join(root, 'x'), '--public-url', 'notaurl'), { cwd: serverDir, env, encoding: 'utf8' });
   assert.equal(bad.status, 2);
@@ -144,4 +149,27 @@ test('like a service: a relative --data is where the user typed it, bad values g
   child.kill('SIGTERM'); // the npm process the user started, not the server under it
   await exited;
   await assert.rejects(fetch(listening + '/'), 'the server under npm stopped too');
+});
+
+test('a database URL that is wrong or unreachable is refused with a message that never shows its password', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'kachiri-dburl-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const cases = [
+    { url: 'mysql://ann:hunter2-secret@127.0.0.1/db', code: 2, message: /--database: not a postgres:\/\/ URL: mysql:\/\/ann:\*\*\*@127\.0\.0\.1\/db/ },
+    // Port 1 on loopback: nothing listens there.
+    { url: 'postgres://ann:hunter2-secret@127.0.0.1:1/db', code: 1, message: /ECONNREFUSED/ },
+  ];
+  for (const { url, code, message } of cases) {
+    for (const how of ['flag', 'environment']) {
+      const r = spawnSync(process.execPath, args('--port', '0', '--data', join(root, 'data'), ...(how === 'flag' ? ['--database', url] : [])), {
+        cwd: serverDir,
+        env: { ...env, KACHIRI_DATABASE_URL: how === 'flag' ? '' : url },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.equal(r.status, code, `${url} by ${how}: ${r.stderr}`);
+      assert.match(r.stderr, message);
+      assert.ok(!(r.stdout + r.stderr).includes('hunter2'), `${url} by ${how}: the password stays hidden`);
+    }
+  }
 });

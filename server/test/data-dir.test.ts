@@ -1,4 +1,8 @@
-/** The data directory: one server at a time, a lock that dies with its process, files private to their owner. */
+/**
+ * The data directory: one server at a time, a lock that dies with its process, files private to
+ * their owner. These are about the data directory's own SQLite database and its lock, which
+ * servers on PostgreSQL do not have (they share the folder by design): they run on SQLite only.
+ */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';

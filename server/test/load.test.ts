@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { startTestServer } from './support/start-server';
 import { PNG_1x1, call, upload } from './support/client';
 
@@ -17,7 +16,7 @@ test('200 uploads from 20 concurrent clients all land, none lost or mixed up, an
   const tokens: string[] = [];
   for (let c = 0; c < CLIENTS; c++) {
     const r = await call(s.url, '/_api/register', {
-      json: { name: `user${c}`, email: `user${c}@example.com`, password: 'password1', invite: s.server.accounts.createInvite() },
+      json: { name: `user${c}`, email: `user${c}@example.com`, password: 'password1', invite: await s.server.accounts.createInvite() },
     });
     tokens.push(r.body.token);
   }
@@ -53,12 +52,10 @@ test('200 uploads from 20 concurrent clients all land, none lost or mixed up, an
     assert.deepEqual(me.body.stats, { count: PER_CLIENT, bytes: mine.reduce((n, x) => n + x.bytes, 0) });
   }
 
-  // The database, read on its own, agrees with what was sent and with the files on disk.
-  const db = new Database(join(s.dataDir, 'kachiri.db'), { readonly: true });
-  t.after(() => db.close());
-  assert.equal((db.pragma('integrity_check') as { integrity_check: string }[])[0].integrity_check, 'ok');
-  assert.deepEqual(db.pragma('foreign_key_check'), []);
-  const rows = db.prepare('SELECT items.id, items.title, items.bytes, items.file_name, items.thumb_name, users.email FROM items JOIN users ON users.id = items.user_id').all() as {
+  // The database, read on its own, agrees with what was sent and with the files on disk, and
+  // every account's counter of used bytes with its items.
+  assert.deepEqual(await s.server.store.integrity(), []);
+  const rows = (await s.query('SELECT items.id, items.title, items.bytes, items.file_name, items.thumb_name, users.email FROM items JOIN users ON users.id = items.user_id')) as {
     id: string;
     title: string;
     bytes: number;

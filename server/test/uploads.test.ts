@@ -10,7 +10,7 @@ import { GIF_1x1, MP4_HEAD, PNG_1x1, WEBM_HEAD, call, upload } from './support/c
 
 async function register(s: TestServer, name: string): Promise<string> {
   const r = await call(s.url, '/_api/register', {
-    json: { name, email: `${name}@example.com`, password: 'password1', invite: s.server.accounts.createInvite() },
+    json: { name, email: `${name}@example.com`, password: 'password1', invite: await s.server.accounts.createInvite() },
   });
   assert.equal(r.status, 200);
   return r.body.token;
@@ -252,7 +252,7 @@ test('uploads need a valid token, checked before the body is read', async (t) =>
   assert.equal(revoked.status, 401);
   assert.equal(revoked.body.error, 'revoked');
   assert.equal(storedFiles(s).length, 0);
-  const fresh = s.server.accounts.tokenForEmail('admin@localhost')!;
+  const fresh = (await s.server.accounts.tokenForEmail('admin@localhost'))!;
   const notForm = await call(s.url, '/api/upload', { token: fresh, json: { file: 'x' } });
   assert.equal(notForm.status, 415);
   assert.equal(notForm.body.message, 'Send the upload as multipart/form-data');
@@ -275,7 +275,7 @@ test('a restart sweeps files that no item names once they are old, and keeps eve
   writeFileSync(join(dataDir, 'tmp', 'arriving.part'), 'x');
   const hourAgo = new Date(Date.now() - 3600_000);
   for (const old of [stray, foreign, join(dataDir, 'tmp', 'half.part')]) utimesSync(old, hourAgo, hourAgo);
-  const again = await startTestServer({ dataDir });
+  const again = await startTestServer({ dataDir, databaseUrl: first.databaseUrl });
   t.after(async () => {
     await again.stop();
     await first.stop().catch(() => {});

@@ -1,12 +1,41 @@
-/** Starting the real server in the test's own process on a fresh data directory. */
+/**
+ * Starting the real server in the test's own process on a fresh data directory, on the back end
+ * KACHIRI_TEST_BACKEND names: "sqlite" (the default: the data directory's own database) or
+ * "postgres" (a fresh database on a PostgreSQL this test file starts, and stops when it ends).
+ */
+import { after } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { startTestPostgres, type TestPostgres } from './postgres';
 import type { Clock, Limits } from '../../src/config';
 import { ADMIN_EMAIL } from '../../src/accounts';
 import { createServer, type KachiriServer } from '../../src/server';
+import { types } from '../../src/store/postgres';
+
+export type Backend = 'sqlite' | 'postgres';
+
+/** The back end every server of this test run uses. */
+export const backend: Backend = process.env.KACHIRI_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+let postgres: Promise<TestPostgres> | null = null;
+if (backend === 'postgres') {
+  after(async () => {
+    if (postgres) await (await postgres).stop();
+  });
+}
+
+/** A fresh, empty database on this file's PostgreSQL (started on first use). */
+export async function freshPostgresDatabase(): Promise<string> {
+  postgres ??= startTestPostgres();
+  return (await postgres).createDatabase();
+}
 
 export type TestServerOptions = Partial<Limits> & {
+  /** A database URL to use instead of a fresh one (a second server on the same database). */
+  databaseUrl?: string;
   /** Reuse a data directory (kept afterwards); by default a fresh one is made and removed on stop. */
   dataDir?: string;
   clock?: Clock;
@@ -26,17 +55,22 @@ export type TestServer = {
   /** An unused invitation code. */
   invite: string;
   dataDir: string;
+  /** The PostgreSQL database, when that is the back end. */
+  databaseUrl?: string;
   server: KachiriServer;
+  /** Rows of a query run on the server's database directly (portable SQL only). */
+  query(sql: string, values?: unknown[]): Promise<Record<string, unknown>[]>;
   stop(): Promise<void>;
 };
 
 /** Starts the real server in this process on 127.0.0.1 and a free port. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dataDir: given, clock, publicUrl, passwordCost = 16, log, trustProxy, ...limits } = options;
+  const { dataDir: given, databaseUrl: givenUrl, clock, publicUrl, passwordCost = 16, log, trustProxy, ...limits } = options;
+  const databaseUrl = givenUrl ?? (backend === 'postgres' ? await freshPostgresDatabase() : undefined);
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kachiri-server-'));
   let server: KachiriServer;
   try {
-    server = createServer({ dataDir, publicUrl, clock, passwordCost, log, limits, trustProxy });
+    server = createServer({ dataDir, databaseUrl, publicUrl, clock, passwordCost, log, limits, trustProxy });
   } catch (err) {
     // A server that cannot open its store (a native module built for another Node, say) leaves no folder behind.
     if (!given) rmSync(dataDir, { recursive: true, force: true });
@@ -49,13 +83,30 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await server.close();
     if (!given) rmSync(dataDir, { recursive: true, force: true });
   };
+  const query = async (sql: string, values: unknown[] = []) => {
+    if (databaseUrl) {
+      const client = new pg.Client({ connectionString: databaseUrl, types });
+      await client.connect();
+      try {
+        return (await client.query(sql, values)).rows;
+      } finally {
+        await client.end();
+      }
+    }
+    const db = new Database(join(dataDir, 'kachiri.db'), { readonly: true });
+    try {
+      return db.prepare(sql.replace(/\$\d+/g, '?')).all(...values) as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  };
   try {
-    const first = server.bootstrap();
-    const token = first?.token ?? server.accounts.tokenForEmail(ADMIN_EMAIL);
-    if (!token) throw new Error(`the data directory ${dataDir} has no admin account`);
-    const invite = first?.invite ?? server.accounts.createInvite();
     const url = await server.listen(0, '127.0.0.1');
-    return { url, token, invite, dataDir, server, stop };
+    const first = await server.bootstrap();
+    const token = first?.token ?? (await server.accounts.tokenForEmail(ADMIN_EMAIL));
+    if (!token) throw new Error(`the data directory ${dataDir} has no admin account`);
+    const invite = first?.invite ?? (await server.accounts.createInvite());
+    return { url, token, invite, dataDir, databaseUrl, server, query, stop };
   } catch (err) {
     await stop();
     throw err;

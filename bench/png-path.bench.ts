@@ -6,6 +6,7 @@
 import sharp from 'sharp';
 import { medianOf, sleep } from './event-loop';
 import { loadPicture, type Bgra, type PictureName } from './content/pictures';
+import { SWAP, selectionOf, sharpPng } from './png-baseline';
 import { encodePng, fromBgra, pngSize, pngThumbnail, scaledHeight } from '../main/platform/image';
 import type { Rect } from '../main/platform/windows';
 import type { BenchResult } from './types';
@@ -13,26 +14,6 @@ import type { BenchResult } from './types';
 const PICTURES: PictureName[] = ['docs-1080', 'code-1080', 'docs-2160', 'code-2160'];
 const THUMB = 360;
 const RUNS = 5;
-
-/** The selection the release → link road measures too: 1600 × 900 of 1080p, 3200 × 1800 of 4K, centred. */
-export function selectionOf(picture: { width: number; height: number }): Rect {
-  const width = Math.round((picture.width * 5) / 6);
-  const height = Math.round((picture.height * 5) / 6);
-  return { x: (picture.width - width) >> 1, y: (picture.height - height) >> 1, width, height };
-}
-
-const SWAP: [[number, number, number], [number, number, number], [number, number, number]] = [
-  [0, 0, 1],
-  [0, 1, 0],
-  [1, 0, 0],
-];
-
-/** sharp as the program used it: crop, float colour matrix for BGRA, level 6 without filters. */
-export function sharpPng(p: Bgra, crop?: Rect): Promise<Buffer> {
-  let pipeline = sharp(Buffer.from(p.bgra.buffer, p.bgra.byteOffset, p.bgra.byteLength), { raw: { width: p.width, height: p.height, channels: 4 } });
-  if (crop) pipeline = pipeline.extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height });
-  return pipeline.recomb(SWAP).png({ compressionLevel: 6 }).toBuffer();
-}
 
 /** The thumbnail as it was made: from a cropped copy of the selection, after the encode. */
 async function thumbnailFromCrop(p: Bgra, crop: Rect): Promise<Buffer> {

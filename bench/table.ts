@@ -72,7 +72,8 @@ export function renderTable(run: RunFile, places: Record<string, string>, compar
         name += ` [${notes.indexOf(note) + 1}]`;
       }
       const kind = [row.floor ? 'floor' : 'rival', section.place === 'harness' ? 'harness' : ''].filter(Boolean).join(', ');
-      const cells = [name, side(row.baseline), side(row.subject), `x${ratioOf(row).toFixed(2)}`, kind];
+      const ratio = ratioOf(row);
+      const cells = [name, side(row.baseline), side(row.subject), Number.isFinite(ratio) ? `x${ratio.toFixed(2)}` : 'ours ≈ 0', kind];
       if (compared) cells.push(change(row, section.name, compared.run));
       lines.push(cells);
     }

@@ -214,7 +214,12 @@ export function createPngEncoder(options: PngEncoderOptions = {}): PngEncoder {
     busy.set(worker, (busy.get(worker) ?? 0) + 1);
     return new Promise<Piece>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id, rows }, [rows]);
+      try {
+        worker.postMessage({ ...message, id, rows }, [rows]);
+      } catch (error) {
+        waiting.delete(id);
+        reject(error);
+      }
     }).finally(() => {
       const left = (busy.get(worker) ?? 1) - 1;
       busy.set(worker, left);
@@ -232,9 +237,11 @@ export function createPngEncoder(options: PngEncoderOptions = {}): PngEncoder {
     const jobs: Promise<Piece>[] = [];
     for (let s = 0, top = 0; top < rect.height; s++, top += per) {
       const count = Math.min(per, rect.height - top);
-      const begin = pixels.byteOffset + (rect.y + top) * rowBytes;
-      // The stripe's rows, whole, copied into memory the worker then owns; the worker takes the columns.
-      const rows = pixels.buffer.slice(begin, begin + count * rowBytes) as ArrayBuffer;
+      const begin = (rect.y + top) * rowBytes;
+      // The stripe's rows, whole, copied into memory the worker then owns (also when the pixels live in
+      // shared memory, which cannot be handed over); the worker takes the columns.
+      const rows = new ArrayBuffer(count * rowBytes);
+      new Uint8Array(rows).set(pixels.subarray(begin, begin + count * rowBytes));
       const last = top + count >= rect.height;
       const job = stripe(pool, { srcWidth: request.width, x: rect.x, width: rect.width, count, swap: request.order === 'bgra', level, first: s === 0, last }, rows);
       job.catch(() => {}); // answered through Promise.all below, even when it fails while later stripes are copied

@@ -87,7 +87,7 @@ function assertSamePixels(png: Uint8Array, want: Buffer, rect: Rect, label: stri
 }
 
 test('odd sizes and offsets, either channel order, one stripe or several: pngcheck passes and every pixel decodes unchanged', async () => {
-  const cases: { width: number; height: number; order: PngPixelOrder; rect?: Rect }[] = [
+  const cases: { width: number; height: number; order: PngPixelOrder; rect?: Rect; shared?: true }[] = [
     { width: 1, height: 1, order: 'bgra' },
     { width: 3, height: 7, order: 'rgba' },
     { width: 641, height: 67, order: 'bgra', rect: { x: 1, y: 1, width: 639, height: 65 } },
@@ -95,9 +95,16 @@ test('odd sizes and offsets, either channel order, one stripe or several: pngche
     { width: 333, height: 129, order: 'bgra' },
     { width: 257, height: 1001, order: 'rgba', rect: { x: 3, y: 0, width: 251, height: 1001 } },
     { width: 97, height: 900, order: 'bgra', rect: { x: 96, y: 5, width: 1, height: 894 } },
+    // Pixels in shared memory, at an offset into it: copied, since such memory cannot be handed to a worker.
+    { width: 50, height: 200, order: 'bgra', rect: { x: 10, y: 3, width: 40, height: 190 }, shared: true },
   ];
   for (const [n, c] of cases.entries()) {
-    const pixels = noise(c.width, c.height, n + 1);
+    let pixels = noise(c.width, c.height, n + 1);
+    if (c.shared) {
+      const memory = new Uint8Array(new SharedArrayBuffer(pixels.length + 12), 12);
+      memory.set(pixels);
+      pixels = memory;
+    }
     const rect = c.rect ?? { x: 0, y: 0, width: c.width, height: c.height };
     const png = await encoder.encode({ pixels, width: c.width, height: c.height, order: c.order, crop: c.rect });
     assertSamePixels(png, expected(pixels, c.width, c.order, rect), rect, JSON.stringify(c));

@@ -147,6 +147,11 @@ export function pngEncoder(): PngEncoder {
   return encoder;
 }
 
+/** Readies the PNG encoder's workers ahead of a capture (while the user is still choosing the area). */
+export function warmPngEncoder(): void {
+  pngEncoder().warm();
+}
+
 /** PNG of the image, or of the part inside `crop`; BGRA is reordered on the cropped pixels only. */
 export async function encodePng(image: RawImage, crop?: Rect): Promise<Uint8Array> {
   rawImage(image.width, image.height, image.pixels, image.order);

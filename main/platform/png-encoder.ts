@@ -30,15 +30,23 @@ export interface PngEncoderOptions {
   threads?: number;
   /** zlib level, 1 (fastest) to 9 (smallest). */
   level?: number;
+  /** The workers end after this long without work, and give their memory back; the next encode starts them again. */
+  idleMs?: number;
 }
 
 export interface PngEncoder {
   encode(request: PngEncodeRequest): Promise<Uint8Array>;
+  /** Starts the workers ahead of an encode that is likely soon (a selection on screen), so it need not wait for them. */
+  warm(): void;
+  /** How many workers are running now. */
+  running(): number;
   /** Ends the workers; a later encode starts them again. */
   close(): Promise<void>;
 }
 
 export const PNG_LEVEL = 4;
+/** A worker holds tens of megabytes once it has worked on a 4K picture: idle ones are ended after this. */
+export const ENCODER_IDLE_MS = 30_000;
 /** Fewer rows than this per stripe cost more in start-up and lost context than the parallel work gains. */
 const MIN_STRIPE_ROWS = 64;
 
@@ -176,6 +184,18 @@ export function createPngEncoder(options: PngEncoderOptions = {}): PngEncoder {
   let nextId = 0;
   const waiting = new Map<number, { resolve(piece: Piece): void; reject(error: Error): void }>();
   const busy = new WeakMap<Worker, number>();
+  const idleMs = options.idleMs ?? ENCODER_IDLE_MS;
+  let encoding = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+
+  /** Ends the workers once nothing has been asked of them for `idleMs`. */
+  function rest(): void {
+    clearTimeout(idle);
+    idle = undefined;
+    if (encoding > 0 || workers.length === 0) return;
+    idle = setTimeout(() => void close(), idleMs);
+    idle.unref();
+  }
 
   function start(): Worker[] {
     if (workers.length) return workers;
@@ -229,6 +249,17 @@ export function createPngEncoder(options: PngEncoderOptions = {}): PngEncoder {
 
   async function encode(request: PngEncodeRequest): Promise<Uint8Array> {
     const rect = checkRequest(request);
+    encoding++;
+    clearTimeout(idle);
+    try {
+      return await encodeRect(request, rect);
+    } finally {
+      encoding--;
+      rest();
+    }
+  }
+
+  async function encodeRect(request: PngEncodeRequest, rect: Rect): Promise<Uint8Array> {
     const pool = start();
     const stripes = Math.max(1, Math.min(pool.length, Math.floor(rect.height / MIN_STRIPE_ROWS)));
     const per = Math.ceil(rect.height / stripes);
@@ -257,12 +288,19 @@ export function createPngEncoder(options: PngEncoderOptions = {}): PngEncoder {
     return Buffer.concat([SIGNATURE, header(rect.width, rect.height), ...pieces.map((p) => p.chunk), chunk('IDAT', trailer), END]);
   }
 
+  function warm(): void {
+    start();
+    rest();
+  }
+
   async function close(): Promise<void> {
+    clearTimeout(idle);
+    idle = undefined;
     const stopping = workers;
     workers = [];
     failAll(new Error('the encoder was closed'));
     await Promise.all(stopping.map((w) => w.terminate()));
   }
 
-  return { encode, close };
+  return { encode, warm, running: () => workers.length, close };
 }

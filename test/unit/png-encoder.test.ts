@@ -159,3 +159,23 @@ test('bad requests are refused with the reason and the encoder goes on working, 
   await own.close();
   assert.throws(() => createPngEncoder({ level: 0 }), RangeError);
 });
+
+test('idle workers end and give their memory back; warming starts them, and an encode after the end starts them again', async () => {
+  const own = createPngEncoder({ threads: 3, idleMs: 40 });
+  try {
+    assert.equal(own.running(), 0, 'nothing runs before it is needed');
+    own.warm();
+    assert.equal(own.running(), 3, 'warmed');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(own.running(), 0, 'ended after being idle');
+    const pixels = noise(8, 300, 4);
+    const rect = { x: 0, y: 0, width: 8, height: 300 };
+    const encoding = own.encode({ pixels, width: 8, height: 300, order: 'bgra' });
+    assert.equal(own.running(), 3, 'started again by the encode');
+    assertSamePixels(await encoding, expected(pixels, 8, 'bgra', rect), rect, 'after the idle end');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(own.running(), 0, 'ended again once the encode was done');
+  } finally {
+    await own.close();
+  }
+});

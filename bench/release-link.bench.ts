@@ -18,7 +18,7 @@ import { createHistoryStore } from '../main/core/history';
 import { createLocalizer } from '../main/core/i18n';
 import { createNotifier } from '../main/core/notify';
 import { createSettingsStore } from '../main/core/settings';
-import { cropImage, encodePng, fromBgra, pngThumbnail, scaledHeight, type RawImage } from '../main/platform/image';
+import { cropImage, encodePng, fromBgra, pngEncoder, pngThumbnail, scaledHeight, type RawImage } from '../main/platform/image';
 import type { Rect } from '../main/platform/windows';
 import { createLocalSave } from '../main/sharing/local-save';
 import { createCapturePipeline } from '../main/sharing/pipeline';
@@ -170,14 +170,30 @@ export async function run(): Promise<BenchResult[]> {
       const rect = selectionOf(p);
       const before: Marks[] = [];
       const after: Marks[] = [];
+      const cold: Marks[] = [];
+      const warmed: Marks[] = [];
       await roadOnce(w, previousImages(), image, rect);
       await roadOnce(w, currentImages(), image, rect);
       for (let i = 0; i < RUNS; i++) {
         before.push(await roadOnce(w, previousImages(), image, rect));
         after.push(await roadOnce(w, currentImages(), image, rect));
       }
+      for (let i = 0; i < RUNS; i++) {
+        // After a pause long enough for the encoder's threads to end: a selection starts them again
+        // and the user takes a moment to choose the area.
+        await pngEncoder().close();
+        pngEncoder().warm();
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        warmed.push(await roadOnce(w, currentImages(), image, rect));
+        // The same without a selection, as for a capture of a whole display by its hotkey.
+        await pngEncoder().close();
+        cold.push(await roadOnce(w, currentImages(), image, rect));
+      }
+      await roadOnce(w, currentImages(), image, rect);
       const old = stages(before);
       const now = stages(after);
+      const coldNow = stages(cold);
+      const warmedNow = stages(warmed);
       const target = TARGET_MS[p.height];
       const at = `${name} ${rect.width}×${rect.height}`;
       const row = (stage: string, key: keyof ReturnType<typeof stages>, note?: string, bytes = false): BenchResult => ({
@@ -188,6 +204,18 @@ export async function run(): Promise<BenchResult[]> {
       });
       results.push(
         row('release → link, our time', 'ours', `target ${target} ms; whole road with the server ${old.total.toFixed(0)} → ${now.total.toFixed(0)} ms; median of ${RUNS}`, true),
+        {
+          name: `${at}: release → link, our time, after a pause`,
+          baseline: { label: 'before', ms: old.ours },
+          subject: { label: 'now, threads started by the selection', ms: warmedNow.ours },
+          note: `the encoder's threads ended idle; the selection starts them ${400} ms before the release`,
+        },
+        {
+          name: `${at}: release → link, our time, after a pause, no selection`,
+          baseline: { label: 'before', ms: old.ours },
+          subject: { label: 'now, threads started by the encode', ms: coldNow.ours },
+          note: 'the encoder\'s threads ended idle and nothing started them before the encode',
+        },
         row('stage: crop, swap and encode', 'encode', undefined, true),
         row('stage: thumbnail after the encode', 'thumbnail', 'made beside the encode now, so only what outlasts it counts'),
         row('stage: entry, thumbnail file, local copy', 'beforeUpload'),

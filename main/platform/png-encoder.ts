@@ -49,6 +49,8 @@ export const PNG_LEVEL = 4;
 export const ENCODER_IDLE_MS = 30_000;
 /** Fewer rows than this per stripe cost more in start-up and lost context than the parallel work gains. */
 const MIN_STRIPE_ROWS = 64;
+const PRIME_WIDTH = 2048;
+const PRIME_ROWS = MIN_STRIPE_ROWS;
 
 /** Threads for a machine with `cores` cores: one is left for the control thread, and six is plenty. */
 export function encoderThreads(cores: number): number {
@@ -213,6 +215,9 @@ export function createPngEncoder(options: PngEncoderOptions = {}): PngEncoder {
         // A worker that stopped takes the whole pool with it; the next encode starts a new one.
         if (workers.includes(worker)) void close();
       });
+      // A small picture first, answered to no one: the worker's loops are compiled before a capture needs them.
+      const prime = new ArrayBuffer(PRIME_WIDTH * PRIME_ROWS * 4);
+      worker.postMessage({ id: -1, rows: prime, srcWidth: PRIME_WIDTH, x: 0, width: PRIME_WIDTH, count: PRIME_ROWS, swap: true, level, first: true, last: true }, [prime]);
       // An idle encoder never keeps the program from quitting (after the listeners, which hold it again).
       worker.unref();
       busy.set(worker, 0);

@@ -1,28 +1,52 @@
-// Runs every bench/*.bench.ts (or those whose name contains an argument) a few rounds and prints each
-// measurement's median beside its baseline's, with the spread of the rounds, and their ratio.
-//   node --import tsx bench/run.ts [--rounds N] [part-of-a-name ...]
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+// Runs every bench/*.bench.ts (or those whose name contains an argument) a few rounds and prints one
+// table: each measurement's median beside its baseline's, with the spread of the rounds, the output
+// sizes when a section gives them, and their ratio. Writes every round to JSON, and compares with an
+// earlier run's JSON when asked.
+//   node --import tsx bench/run.ts [--rounds N] [--json FILE] [--compare OLD.json] [part-of-a-name ...]
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem, type } from 'node:os';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { renderTable, type Compared, type RunFile, type RunRow } from './table';
 import type { BenchResult } from './types';
 
-const WIDTH = 118;
 const dir = import.meta.dirname;
-const args = process.argv.slice(2);
-const roundsAt = args.indexOf('--rounds');
-const rounds = roundsAt >= 0 ? Number(args[roundsAt + 1]) : 3;
-if (!Number.isInteger(rounds) || rounds < 1) {
-  console.error('--rounds takes a whole number of rounds, 1 or more');
+
+function parseArgs(argv: string[]): { rounds: number; json?: string; compare?: string; only: string[] } {
+  const out: { rounds: number; json?: string; compare?: string; only: string[] } = { rounds: 3, only: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--rounds' || arg === '--json' || arg === '--compare') {
+      const value = argv[++i];
+      if (value === undefined) fail(`${arg} needs a value`);
+      if (arg === '--rounds') {
+        out.rounds = Number(value);
+        if (!Number.isInteger(out.rounds) || out.rounds < 1) fail('--rounds takes a whole number of rounds, 1 or more');
+      } else out[arg === '--json' ? 'json' : 'compare'] = value;
+    } else if (arg.startsWith('--')) fail(`unknown option ${arg}`);
+    else out.only.push(arg);
+  }
+  return out;
+}
+
+function fail(message: string): never {
+  console.error(message);
   process.exit(2);
 }
-const only = args.filter((_, i) => roundsAt < 0 || (i !== roundsAt && i !== roundsAt + 1));
-const files = readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .sort();
-if (files.length === 0) {
-  console.error(`no benchmark matches ${only.join(' ')}; there are ${readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).map((f) => f.replace('.bench.ts', '')).join(', ')}`);
-  process.exit(2);
+
+const args = parseArgs(process.argv.slice(2));
+const all = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
+const files = all.filter((f) => args.only.length === 0 || args.only.some((o) => f.includes(o)));
+if (files.length === 0) fail(`no benchmark matches ${args.only.join(' ')}; there are ${all.map((f) => f.replace('.bench.ts', '')).join(', ')}`);
+
+let earlier: RunFile | undefined;
+if (args.compare) {
+  try {
+    earlier = JSON.parse(readFileSync(args.compare, 'utf8')) as RunFile;
+    if (!Array.isArray(earlier.sections)) throw new Error('no sections in it');
+  } catch (error) {
+    fail(`--compare ${args.compare}: ${(error as Error).message}`);
+  }
 }
 
 /** Where a section measures, when not in this Node process; a module says so with `export const runsIn`. */
@@ -31,91 +55,62 @@ const PLACES: Record<string, string> = {
   chromium: 'in headless Chromium',
 };
 
-const LEGEND = [
-  `Each row: baseline and ours, the median of ${rounds} round${rounds === 1 ? '' : 's'} with the spread (min–max), and the ratio`,
-  'baseline ÷ ours: above 1 we are faster than the baseline, below 1 slower.',
-  '"floor": that baseline is not a rival but the least the work can take (an idle thread, a bare picture, the',
-  'frame interval): a ratio below 1 there is what our work costs above it, not a regression.',
-  '"harness": measured in the test harness, whose bridge carries bytes base64-encoded over the browser\'s debugging',
-  'protocol: moving a picture takes seconds there, not the milliseconds of the shell\'s IPC; its baseline is the',
-  'same bare step carried the same way.',
-];
-
-const median = (values: number[]) => {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const num = (v: number) => (!Number.isFinite(v) ? String(v) : v >= 100 ? v.toFixed(0) : v >= 1 ? v.toFixed(1) : v.toFixed(3));
-/** "12.3 ms (11.9–13.0)": the median, and the spread when there was more than one round. */
-const timed = (values: number[]) =>
-  `${num(median(values))} ms${values.length > 1 ? ` (${num(Math.min(...values))}–${num(Math.max(...values))})` : ''}`;
 const duration = (ms: number) => (ms >= 60_000 ? `${Math.floor(ms / 60_000)} min ${Math.round((ms % 60_000) / 1000)} s` : `${(ms / 1000).toFixed(1)} s`);
 
-/** Words laid on lines of at most WIDTH characters, each starting with `indent`. */
-function wrap(text: string, indent: string): string[] {
-  const lines: string[] = [];
-  let line = indent;
-  for (const word of text.split(/\s+/).filter(Boolean)) {
-    if (line.length > indent.length && line.length + 1 + word.length > WIDTH) {
-      lines.push(line);
-      line = indent;
-    }
-    line += (line.length > indent.length ? ' ' : '') + word;
-  }
-  if (line.length > indent.length) lines.push(line);
-  return lines;
-}
-
-type Row = { name: string; baseline: string; subject: string; base: number[]; ours: number[]; floor: boolean; notes: string[] };
-
 /** The rows of all rounds of a section, joined by position (every round answers the same rows). */
-function joinRounds(results: BenchResult[][]): Row[] {
+function joinRounds(results: BenchResult[][]): RunRow[] {
   return results[0].map((first, i) => {
     const same = results.map((round) => round[i]).filter((r) => r && r.name === first.name);
     const notes = [...new Set(same.map((r) => r.note).filter((n): n is string => !!n))];
+    const bytes = (side: 'baseline' | 'subject') => {
+      const sizes = same.map((r) => r[side].bytes).filter((b): b is number => typeof b === 'number');
+      return sizes.length ? sizes : undefined;
+    };
     return {
       name: first.name,
-      baseline: first.baseline.label,
-      subject: first.subject.label,
-      base: same.map((r) => r.baseline.ms),
-      ours: same.map((r) => r.subject.ms),
+      baseline: { label: first.baseline.label, ms: same.map((r) => r.baseline.ms), bytes: bytes('baseline') },
+      subject: { label: first.subject.label, ms: same.map((r) => r.subject.ms), bytes: bytes('subject') },
       floor: same.some((r) => r.floor),
       notes: notes.length > 1 ? [`${notes[0]} (first round)`] : notes,
     };
   });
 }
 
-function print(row: Row, harness: boolean): void {
-  const ratios = row.base.map((b, k) => (row.ours[k] > 0 ? b / row.ours[k] : Infinity));
-  const marks = [row.floor ? 'floor' : '', harness ? 'harness' : ''].filter(Boolean).join(', ');
-  const ratio = `x${median(ratios).toFixed(2)}`;
-  const head = `  ${row.name}`.padEnd(60);
-  console.log(`${head}  ${ratio.padStart(8)}${marks ? `  ${marks}` : ''}`);
-  for (const line of wrap(`${row.baseline} ${timed(row.base)} · ${row.subject} ${timed(row.ours)}`, '      ')) console.log(line);
-  for (const note of row.notes) for (const line of wrap(note, '      ')) console.log(line);
+function machine(): RunFile['machine'] {
+  const list = cpus();
+  return { cpu: list[0]?.model.trim() ?? 'unknown', cores: list.length, memoryGiB: Math.round(totalmem() / 2 ** 30), os: type(), node: process.version };
 }
 
 async function main(): Promise<void> {
   const started = performance.now();
-  console.log(LEGEND.join('\n'));
+  const run: RunFile = { date: new Date().toISOString(), machine: machine(), rounds: args.rounds, sections: [] };
   for (const file of files) {
+    const name = file.replace('.bench.ts', '');
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as { run(): Promise<BenchResult[]>; runsIn?: string };
     const sectionStarted = performance.now();
     const results: BenchResult[][] = [];
+    process.stderr.write(`${name} …`);
     try {
-      for (let r = 0; r < rounds; r++) results.push(await mod.run());
+      for (let r = 0; r < args.rounds; r++) results.push(await mod.run());
     } catch (error) {
-      console.log(`\n## ${file.replace('.bench.ts', '')}: failed`);
+      process.stderr.write(' failed\n');
       console.error(error);
+      run.sections.push({ name, place: mod.runsIn ?? 'node', failed: String((error as Error)?.message ?? error), seconds: 0, rows: [] });
       process.exitCode = 1;
       continue;
     }
-    const place = mod.runsIn ? PLACES[mod.runsIn] ?? mod.runsIn : 'in Node';
-    console.log(`\n## ${file.replace('.bench.ts', '')} (${place}, ${duration(performance.now() - sectionStarted)})`);
-    for (const row of joinRounds(results)) print(row, mod.runsIn === 'harness');
+    const seconds = (performance.now() - sectionStarted) / 1000;
+    process.stderr.write(` ${duration(seconds * 1000)}\n`);
+    run.sections.push({ name, place: mod.runsIn ?? 'node', seconds, rows: joinRounds(results) });
   }
+  const compared: Compared | undefined = earlier ? { file: args.compare!, run: earlier } : undefined;
+  console.log(renderTable(run, PLACES, compared));
   console.log(`\n${files.length} section${files.length === 1 ? '' : 's'} in ${duration(performance.now() - started)}`);
+
+  const target = args.json ?? join(dir, 'results', `${run.date.replace(/[:.]/g, '-')}.json`);
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, `${JSON.stringify(run, null, 1)}\n`);
+  console.log(`every round written to ${target}${args.json ? '' : '; compare a later run with --compare that file'}`);
 }
 
 main().catch((error) => {

@@ -5,7 +5,8 @@
  */
 import type { Rect } from '../platform/windows';
 import type { RawImage } from '../platform/image';
-import { cropImage, encodePng } from '../platform/image';
+import { cropImage, encodePng, pngThumbnail } from '../platform/image';
+import { THUMBNAIL_WIDTH } from '../sharing/capture-images';
 import type { Logger } from '../core/logger';
 import type { NotifyRequest } from '../core/notify';
 import type { CapturePayload } from '../sharing/pipeline';
@@ -18,6 +19,7 @@ import type { EditorRequest } from './selection-types';
 export interface HandoverImages {
   cropImage(image: RawImage, rect: Rect): Promise<RawImage>;
   encodePng(image: RawImage, crop?: Rect): Promise<Uint8Array>;
+  pngThumbnail(image: RawImage, maxWidth: number, crop?: Rect): Promise<Uint8Array>;
 }
 
 export interface HandoverDeps {
@@ -47,7 +49,7 @@ export interface CaptureHandover {
   notifyCaptureFailed(error: unknown): void;
 }
 
-const defaultImages: HandoverImages = { cropImage, encodePng };
+const defaultImages: HandoverImages = { cropImage, encodePng, pngThumbnail };
 
 const coversImage = (image: RawImage, rect: Rect) => rect.x === 0 && rect.y === 0 && rect.width === image.width && rect.height === image.height;
 
@@ -55,11 +57,16 @@ export function createCaptureHandover(deps: HandoverDeps): CaptureHandover {
   const images = deps.images ?? defaultImages;
   const { log } = deps;
 
-  async function cropAndEncode(image: RawImage, rect: Rect | undefined): Promise<{ crop: RawImage; png: Uint8Array }> {
-    if (!rect || coversImage(image, rect)) return { crop: image, png: await images.encodePng(image) };
-    // Both read the same pixels in parallel; the crop is kept for the thumbnail and the clipboard.
-    const [crop, png] = await Promise.all([images.cropImage(image, rect), images.encodePng(image, rect)]);
-    return { crop, png };
+  async function cropAndEncode(image: RawImage, rect: Rect | undefined): Promise<{ crop: RawImage; png: Uint8Array; thumbPng: Uint8Array }> {
+    const area = rect && !coversImage(image, rect) ? rect : undefined;
+    // All read the same pixels at once, the thumbnail in sharp's threads beside the encoder's, so the
+    // upload that needs both can start as soon as the PNG exists.
+    const [crop, png, thumbPng] = await Promise.all([
+      area ? images.cropImage(image, area) : image,
+      images.encodePng(image, area),
+      images.pngThumbnail(image, THUMBNAIL_WIDTH, area),
+    ]);
+    return { crop, png, thumbPng };
   }
 
   async function handOver(given: HandoverRequest): Promise<Handover> {
@@ -73,10 +80,10 @@ export function createCaptureHandover(deps: HandoverDeps): CaptureHandover {
       await deps.openEditor({ png, width, height, openBrowser: request.openBrowser, title: request.title });
       return { editor: true };
     }
-    const { crop, png } = await cropAndEncode(request.image, request.rect);
+    const { crop, png, thumbPng } = await cropAndEncode(request.image, request.rect);
     const { width, height } = crop;
     if (request.edit) log.info('capture: no editor available, the capture goes on without editing');
-    const item = await deps.processCapture({ kind: 'png', data: png, image: crop, width, height, title: request.title, openBrowser: request.openBrowser });
+    const item = await deps.processCapture({ kind: 'png', data: png, image: crop, thumbPng, width, height, title: request.title, openBrowser: request.openBrowser });
     return { editor: false, item };
   }
 

@@ -7,7 +7,7 @@
 import type { Screen } from '../platform/screen';
 import type { PageWindow } from '../platform/windows';
 import type { Sender } from '../platform/ipc';
-import { toBgra } from '../platform/image';
+import { toBgra, warmPngEncoder } from '../platform/image';
 import type { Logger } from '../core/logger';
 import type { NotifyRequest } from '../core/notify';
 import type { AppState } from '../core/app-state';
@@ -231,6 +231,8 @@ export function createSelection(deps: SelectionDeps): Selection {
     };
     current = session;
     appState.setSelecting(true);
+    // The encoder starts its threads while the user chooses, so the release does not wait for them.
+    if (mode === 'capture') warmPngEncoder();
     try {
       const snap = deps.settings.get().overlay.windowSnap && windowSnapAvailable();
       const [shots, windows] = await Promise.all([capture.captureAllDisplays(), snap ? listWindows() : []]);

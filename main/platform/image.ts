@@ -1,10 +1,11 @@
 /**
  * Image operations for every platform: decode PNG/JPEG, crop, scale, encode PNG, raw pixels in
- * either channel order. Everything runs in sharp's worker threads, so a 4K frame never holds up the
- * control thread; the only work done here in JavaScript is checking sizes.
+ * either channel order. Everything runs in sharp's worker threads or the PNG encoder's, so a 4K frame
+ * never holds up the control thread; the work done here in JavaScript is checking sizes and copying rows.
  */
 import sharp, { type Matrix3x3, type Region, type Sharp } from 'sharp';
 import { availableParallelism } from 'node:os';
+import { createPngEncoder, type PngEncoder } from './png-encoder';
 import type { Rect } from './windows';
 import { messageOf } from '../../common/error-message';
 
@@ -139,15 +140,23 @@ export async function toPixels(image: RawImage, order: PixelOrder): Promise<Uint
 export const toBgra = (image: RawImage): Promise<Uint8Array> => toPixels(image, 'bgra');
 export const toRgba = (image: RawImage): Promise<Uint8Array> => toPixels(image, 'rgba');
 
+let encoder: PngEncoder | undefined;
+/** The program's one PNG encoder, started on first use. */
+export function pngEncoder(): PngEncoder {
+  encoder ??= createPngEncoder();
+  return encoder;
+}
+
+/** Readies the PNG encoder's workers ahead of a capture (while the user is still choosing the area). */
+export function warmPngEncoder(): void {
+  pngEncoder().warm();
+}
+
 /** PNG of the image, or of the part inside `crop`; BGRA is reordered on the cropped pixels only. */
 export async function encodePng(image: RawImage, crop?: Rect): Promise<Uint8Array> {
-  let pipeline = fromRaw(image);
-  if (crop) {
-    checkCrop(image, crop);
-    pipeline = pipeline.extract(region(crop));
-  }
-  if (image.order === 'bgra') pipeline = pipeline.recomb(SWAP_RED_BLUE);
-  return png(pipeline);
+  rawImage(image.width, image.height, image.pixels, image.order);
+  if (crop) checkCrop(image, crop);
+  return pngEncoder().encode({ pixels: image.pixels, width: image.width, height: image.height, order: image.order, crop });
 }
 
 /** PNG straight from a BGRA bitmap such as a screen capture, optionally of one rectangle of it. */
@@ -155,10 +164,18 @@ export function bgraToPng(bgra: Uint8Array, width: number, height: number, crop?
   return encodePng(rawImage(width, height, bgra, 'bgra'), crop);
 }
 
-/** PNG of the image scaled to `maxWidth` when it is wider; a narrower image is encoded as it is. */
-export async function pngThumbnail(image: RawImage, maxWidth: number): Promise<Uint8Array> {
+/**
+ * PNG of the image (or of the part inside `crop`) scaled to `maxWidth` when it is wider; a narrower one
+ * is encoded as it is. The crop is read in place, so a thumbnail of a selection needs no cropped copy.
+ */
+export async function pngThumbnail(image: RawImage, maxWidth: number, crop?: Rect): Promise<Uint8Array> {
   let pipeline = fromRaw(image);
-  if (image.width > maxWidth) pipeline = resized(pipeline, maxWidth, scaledHeight(image, maxWidth));
+  const size = crop ?? image;
+  if (crop) {
+    checkCrop(image, crop);
+    pipeline = pipeline.extract(region(crop));
+  }
+  if (size.width > maxWidth) pipeline = resized(pipeline, maxWidth, scaledHeight(size, maxWidth));
   if (image.order === 'bgra') pipeline = pipeline.recomb(SWAP_RED_BLUE);
   return png(pipeline);
 }

@@ -39,7 +39,8 @@ export interface PictureSource {
 export function createCaptureImages(images: PipelineImages, log: Logger) {
   async function makeThumbnail(payload: PictureSource): Promise<Uint8Array | undefined> {
     try {
-      if (payload.image) return await images.pngThumbnail(payload.image, THUMBNAIL_WIDTH);
+      // A producer's thumbnail comes first: a capture's is made beside its encode and is ready already.
+      if (payload.image && !payload.thumbPng) return await images.pngThumbnail(payload.image, THUMBNAIL_WIDTH);
       if (payload.thumbPng) {
         let width: number;
         try {

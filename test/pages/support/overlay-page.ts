@@ -20,6 +20,8 @@ export interface Picture {
 /** What the stand-in answers to `getImage`. */
 export type ImageAnswer =
   | { kind: 'picture'; picture: Picture; delayMs?: number; width?: number; height?: number }
+  /** The capture put in the page beforehand as `window.__overlayTest.pixels` ({ width, height, bgra }). */
+  | { kind: 'pixels' }
   | { kind: 'none' }
   | { kind: 'fail' }
   /** A reply whose pixels are one byte short of its size. */
@@ -72,6 +74,7 @@ const INIT = String.raw`(() => {
       if (a.kind === 'fail') return Promise.reject(new Error('image request failed'));
       if (a.kind === 'none' || !session) return Promise.resolve(null);
       if (a.kind === 'broken') return Promise.resolve({ width: 4, height: 4, bgra: new Uint8Array(63) });
+      if (a.kind === 'pixels') return Promise.resolve(window.__overlayTest.pixels);
       const width = a.width || session.display.width, height = a.height || session.display.height;
       const reply = { width, height, bgra: paint(a.picture, width, height) };
       return new Promise((r) => setTimeout(() => { window.__overlayTest.answered.push(sessionId); r(reply); }, a.delayMs || 0));
@@ -164,7 +167,7 @@ export async function openOverlayPage(browser: Browser, display: { width: number
       const painted = (await self.calls('painted')).length;
       await page.evaluate((a) => (window as any).__overlayTest.answerWith(a), image);
       await page.evaluate((s) => (window as any).__overlayTest.push(s), session);
-      if (image.kind === 'picture' && waitForPaint) await self.waitForCall('painted', painted + 1);
+      if ((image.kind === 'picture' || image.kind === 'pixels') && waitForPaint) await self.waitForCall('painted', painted + 1);
       return session;
     },
     calls: async (name) => {

@@ -17,6 +17,8 @@ export type TestPostgres = {
   /** A further empty database on the same server (for a second, independent server under test). */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
+  /** Ends the server at once and removes its folder, synchronously (for a process that is exiting). */
+  stopNow(): void;
 };
 
 /** The folder of PostgreSQL's programs: $KACHIRI_PG_BIN, or the newest of Debian's. */
@@ -77,14 +79,40 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const server: ChildProcess = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';
   server.stderr!.on('data', (chunk) => (output += chunk));
+  // It does not keep its process alive: whoever started it stops it, or it goes as that process exits.
+  server.unref();
+  (server.stderr as unknown as { unref(): void }).unref();
   const base = `postgres://${USER}:${PASSWORD}@127.0.0.1:${port}`;
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+
+  const postmaster = () => {
+    const pidFile = join(data, 'postmaster.pid');
+    return existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : 0;
+  };
+  function stopNow() {
+    const pid = postmaster() || server.pid!;
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (server.exitCode === null && server.signalCode === null && alive()) {
+      // An immediate shutdown (nothing here needs to survive), waited for so that it writes no more files.
+      process.kill(pid, 'SIGQUIT');
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      for (let i = 0; i < 100 && alive(); i++) Atomics.wait(pause, 0, 0, 50);
+    }
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  }
 
   async function stop() {
     if (server.exitCode === null && server.signalCode === null) {
       // A fast shutdown, sent to the server itself: runuser does not pass SIGINT on.
-      const pidFile = join(data, 'postmaster.pid');
-      const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : 0;
+      const pid = postmaster();
+      server.ref(); // waited for below
       try {
         process.kill(pid > 0 ? pid : server.pid!, 'SIGINT');
       } catch {
@@ -127,7 +155,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   }
 
   try {
-    return { url: await createDatabase(), createDatabase, stop };
+    return { url: await createDatabase(), createDatabase, stop, stopNow };
   } catch (err) {
     await stop();
     throw err;

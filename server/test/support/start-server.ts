@@ -21,15 +21,21 @@ export type Backend = 'sqlite' | 'postgres';
 export const backend: Backend = process.env.KACHIRI_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
 
 let postgres: Promise<TestPostgres> | null = null;
-if (backend === 'postgres') {
+let started: TestPostgres | null = null;
+// Under the test runner it stops after the file's last test; any other process (a bench) stops it as it exits.
+if (backend === 'postgres' && process.env.NODE_TEST_CONTEXT) {
   after(async () => {
     if (postgres) await (await postgres).stop();
   });
 }
 
-/** A fresh, empty database on this file's PostgreSQL (started on first use). */
+/** A fresh, empty database on this process's PostgreSQL (started on first use). */
 export async function freshPostgresDatabase(): Promise<string> {
-  postgres ??= startTestPostgres();
+  if (!postgres) {
+    postgres = startTestPostgres();
+    started = await postgres;
+    process.once('exit', () => started?.stopNow());
+  }
   return (await postgres).createDatabase();
 }
 

@@ -1,37 +1,12 @@
 // Frame pacing of the overlay: the 170 ms flash and the shutter that never fails a capture.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { manualFrameClock } from '../support/frame-clock';
 import { FLASH_MS, runFlash } from '../../renderer/overlay/frames';
-import type { FrameClock } from '../../renderer/shared/redraw';
 import { playShutter } from '../../renderer/overlay/shutter';
 
-function frameClock() {
-  let now = 0;
-  let seq = 0;
-  const queued = new Map<number, () => void>();
-  const clock: FrameClock = {
-    requestFrame(run) {
-      queued.set(++seq, run);
-      return seq;
-    },
-    cancelFrame: (handle) => void queued.delete(handle),
-    now: () => now,
-  };
-  return {
-    clock,
-    waiting: () => queued.size,
-    /** One display frame, `ms` after the last. */
-    frame(ms = 16) {
-      now += ms;
-      const due = [...queued.values()];
-      queued.clear();
-      for (const run of due) run();
-    },
-  };
-}
-
 test('the flash fades from full to nothing over 170 ms, then reports; stopped early it never reports', () => {
-  const f = frameClock();
+  const f = manualFrameClock();
   const lefts: number[] = [];
   let finished = 0;
   runFlash(f.clock, (left) => lefts.push(left), () => finished++);
@@ -42,7 +17,7 @@ test('the flash fades from full to nothing over 170 ms, then reports; stopped ea
   assert.ok(lefts.every((v, i) => i === 0 || v < lefts[i - 1]), 'each frame is fainter');
   assert.equal(finished, 1);
 
-  const g = frameClock();
+  const g = manualFrameClock();
   let reported = false;
   const stop = runFlash(g.clock, () => undefined, () => (reported = true));
   g.frame(50);

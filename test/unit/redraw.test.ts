@@ -1,32 +1,11 @@
 // The canvas pages' redraw: asks between two frames make one draw at the next frame; an immediate draw drops the pending one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRedraw, type FrameClock } from '../../renderer/shared/redraw';
-
-function frameClock() {
-  let seq = 0;
-  const queued = new Map<number, () => void>();
-  const clock: FrameClock = {
-    requestFrame(run) {
-      queued.set(++seq, run);
-      return seq;
-    },
-    cancelFrame: (handle) => void queued.delete(handle),
-    now: () => 0,
-  };
-  return {
-    clock,
-    waiting: () => queued.size,
-    frame() {
-      const due = [...queued.values()];
-      queued.clear();
-      for (const run of due) run();
-    },
-  };
-}
+import { manualFrameClock } from '../support/frame-clock';
+import { createRedraw } from '../../renderer/shared/redraw';
 
 test('any number of requests within one frame lead to one draw at the next frame, and a later request to one more', () => {
-  const f = frameClock();
+  const f = manualFrameClock();
   let draws = 0;
   const redraw = createRedraw(() => draws++, f.clock);
   for (let i = 0; i < 50; i++) redraw.request();
@@ -43,7 +22,7 @@ test('any number of requests within one frame lead to one draw at the next frame
 });
 
 test('drawing now drops the frame already asked for, and requests after it are honoured', () => {
-  const f = frameClock();
+  const f = manualFrameClock();
   let draws = 0;
   const redraw = createRedraw(() => draws++, f.clock);
   redraw.request();

@@ -9,10 +9,16 @@ import type { Shape } from '../../renderer/editor/shapes';
 const browserReady = launchChromium();
 after(async () => (await browserReady).close());
 
-for (const scale of [1, 0.5]) test(`the layered render during a drag equals the full render, also after the shape moved and after a change below it, at ${scale} canvas pixels per image pixel`, async () => {
+/** A blank page with the editor's renderer and the comparisons of its layers loaded. */
+async function renderPage() {
   const page = await (await browserReady).newPage();
   await page.setContent('<!doctype html><title>layers</title>');
   await page.addScriptTag({ content: await pageScriptBundle(join(import.meta.dirname, 'support/editor-render-entry.ts')) });
+  return page;
+}
+
+for (const scale of [1, 0.5]) test(`the layered render during a drag equals the full render, also after the shape moved and after a change below it, at ${scale} canvas pixels per image pixel`, async () => {
+  const page = await renderPage();
   const shapes: Shape[] = [
     { id: 1, type: 'rect', color: '#ff3b30', width: 4, x: 20, y: 20, w: 120, h: 80 },
     { id: 2, type: 'highlight', color: '#ffd60a', width: 4, points: [{ x: 10, y: 60 }, { x: 300, y: 70 }] },
@@ -31,9 +37,7 @@ for (const scale of [1, 0.5]) test(`the layered render during a drag equals the 
 });
 
 test('without a drag, frames drawn from the layer of every shape equal the full render, through crops, selection, replaced and removed shapes, a hidden label, zooms and a new picture', async () => {
-  const page = await (await browserReady).newPage();
-  await page.setContent('<!doctype html><title>layers</title>');
-  await page.addScriptTag({ content: await pageScriptBundle(join(import.meta.dirname, 'support/editor-render-entry.ts')) });
+  const page = await renderPage();
   const shapes: Shape[] = [
     { id: 1, type: 'rect', color: '#ff3b30', width: 4, x: 20, y: 20, w: 120, h: 80 },
     { id: 2, type: 'highlight', color: '#ffd60a', width: 4, points: [{ x: 10, y: 60 }, { x: 300, y: 70 }] },

@@ -13,6 +13,7 @@ import { pageUrl } from '../../main/platform/electron/window-options';
 import { policyOfDocument } from '../support/page-policy';
 import { HARNESS_PAGES_ORIGIN } from '../harness/page-files';
 import { createMemoryLog } from '../support/memory-log';
+import { untilTrue } from '../support/scenario';
 import { runTool } from '../support/tools';
 
 const english: Record<string, string> = {
@@ -37,11 +38,6 @@ async function open(t: { after: (fn: () => Promise<void>) => void }) {
   const window = await harness.waitForWindow('permission');
   return { harness, log, permission, window, page: await harness.page(window) };
 }
-
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check(), what);
-};
 
 function pixel(png: PNG, x: number, y: number): string {
   const i = (y * png.width + x) * 4;
@@ -95,7 +91,7 @@ test('each button reaches its handler; another window cannot reach them', async 
   const { app, desktop } = harness.record;
 
   await page.click('button[data-action="settings"]');
-  await until(() => desktop.opened.length === 1, 'settings opened');
+  await untilTrue('settings opened', () => desktop.opened.length === 1);
   assert.deepEqual(desktop.opened, [SCREEN_RECORDING_SETTINGS_URL]);
 
   // A compromised page of another window sends the permission page's message on the raw channel.
@@ -103,13 +99,13 @@ test('each button reaches its handler; another window cannot reach them', async 
   await other.load();
   const rogue = await harness.page(other);
   await rogue.evaluate(() => (window as unknown as { __kachiriHarnessCall: (k: string, c: string, a: string) => Promise<unknown> }).__kachiriHarnessCall('send', 'kachiri:permission.action', '["relaunch"]'));
-  await until(() => log.find('bridge: refused kachiri:permission.action', 'warn').length === 1, 'the rogue message is refused');
+  await untilTrue('the rogue message is refused', () => log.find('bridge: refused kachiri:permission.action', 'warn').length === 1);
   assert.equal(app.relaunched, 0);
 
   await page.click('button[data-action="relaunch"]');
-  await until(() => app.exitCode !== null, 'relaunched');
+  await untilTrue('relaunched', () => app.exitCode !== null);
   assert.deepEqual(app.calls.filter((c) => c === 'relaunch' || c.startsWith('exit')), ['relaunch', 'exit 0']);
 
   await page.click('button[data-action="close"]');
-  await until(() => window.isDestroyed(), 'closed');
+  await untilTrue('closed', () => window.isDestroyed());
 });

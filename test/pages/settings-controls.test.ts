@@ -3,7 +3,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/fake-bridge-page';
-import { openSettingsPage, type SettingsPage, type SettingsPageOptions } from './support/settings-page';
+import { untilTrue } from '../support/scenario';
+import { openSettingsPageFor, type SettingsPage, type SettingsPageOptions } from './support/settings-page';
 
 let browser: Browser;
 before(async () => {
@@ -11,30 +12,19 @@ before(async () => {
 });
 after(() => browser?.close());
 
-async function open(t: { after: (fn: () => Promise<void>) => void }, options: SettingsPageOptions = {}): Promise<SettingsPage> {
-  const s = await openSettingsPage(browser, options);
-  t.after(() => s.close());
-  return s;
-}
+const open = (t: { after: (fn: () => Promise<void>) => void }, options: SettingsPageOptions = {}) => openSettingsPageFor(t, browser, options);
 
 const sets = (s: SettingsPage) => s.calls.filter((c) => c.name === 'set').map((c) => c.args[0]);
-const until = async (what: string, check: () => boolean | Promise<boolean>) => {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
 
 test('typing 400 into the replay length stores 300; the field shows what was stored once left; "Saved" is shown', async (t) => {
   const s = await open(t, { tab: 'replay' });
   const field = s.page.locator('#set-replay-seconds');
   await field.fill('400');
   await field.press('Enter');
-  await until('the set', () => sets(s).length === 1);
+  await untilTrue('the set', () => sets(s).length === 1);
   assert.deepEqual(sets(s), [{ replay: { seconds: 400 } }], 'one key, as a number');
   assert.equal(s.store.get().replay.seconds, 300);
-  await until('the toast', async () => (await s.page.locator('.toast.show').textContent()) === 'Saved');
+  await untilTrue('the toast', async () => (await s.page.locator('.toast.show').textContent()) === 'Saved');
   assert.equal(await field.inputValue(), '400', 'the focused field keeps what was typed');
   await s.page.locator('#set-replay-fps').focus();
   assert.equal(await field.inputValue(), '300');
@@ -59,7 +49,7 @@ test('each kind of control sends its key alone with a value of its kind', async 
   await s.page.click('[data-tab="general"]');
   await s.page.locator('#set-local-folder').fill('/data/captures');
   await s.page.locator('#set-local-folder').press('Tab');
-  await until('seven sets', () => sets(s).length === 7);
+  await untilTrue('seven sets', () => sets(s).length === 7);
   assert.deepEqual(sets(s), [
     { recording: { fps: 30 } },
     { recording: { maxWidth: 0 } },
@@ -80,7 +70,7 @@ test('the dimming slider shows its percentage while it moves and stores a number
   assert.equal(await value.textContent(), '40%');
   await s.page.locator('#set-overlay-dimOpacity').focus();
   await s.page.keyboard.press('ArrowRight');
-  await until('the set', () => sets(s).length === 1);
+  await untilTrue('the set', () => sets(s).length === 1);
   assert.equal(await value.textContent(), '45%');
   assert.equal(s.store.get().overlay.dimOpacity, 0.45);
   // While the thumb is dragged only the display follows; letting go stores the value shown.
@@ -92,7 +82,7 @@ test('the dimming slider shows its percentage while it moves and stores a number
   assert.notEqual(dragged, '45%');
   assert.equal(sets(s).length, 1);
   await s.page.mouse.up();
-  await until('the second set', () => sets(s).length === 2);
+  await untilTrue('the second set', () => sets(s).length === 2);
   assert.equal(`${Math.round(s.store.get().overlay.dimOpacity * 100)}%`, dragged);
   assert.equal(typeof (sets(s)[1] as { overlay: { dimOpacity: unknown } }).overlay.dimOpacity, 'number');
 });
@@ -102,7 +92,7 @@ test('a pushed change reaches every control but the one the user is in', async (
   const seconds = s.page.locator('#set-replay-seconds');
   await seconds.fill('45');
   s.store.update({ replay: { seconds: 60, bitrateMbps: 9, autoStart: true, fps: 24 } });
-  await until('the push', async () => (await s.page.locator('#set-replay-bitrateMbps').inputValue()) === '9');
+  await untilTrue('the push', async () => (await s.page.locator('#set-replay-bitrateMbps').inputValue()) === '9');
   assert.equal(await seconds.inputValue(), '45', 'the field being typed in is left alone');
   assert.equal(await s.page.locator('#set-replay-autoStart').isChecked(), true);
   assert.equal(await s.page.locator('#set-replay-fps').inputValue(), '24');
@@ -110,7 +100,7 @@ test('a pushed change reaches every control but the one the user is in', async (
   // A push for a control on another tab is there when that tab is shown.
   s.store.update({ general: { hotCorner: 'top-right', playSound: true } });
   await s.page.click('[data-tab="general"]');
-  await until('the general tab', async () => (await s.page.locator('#set-general-hotCorner').inputValue()) === 'top-right');
+  await untilTrue('the general tab', async () => (await s.page.locator('#set-general-hotCorner').inputValue()) === 'top-right');
   assert.equal(await s.page.locator('#set-general-playSound').isChecked(), true);
 });
 
@@ -118,11 +108,11 @@ test('Browse: the chooser starts at the folder set; a chosen folder is stored an
   const s = await open(t, { settings: { local: { folder: '/data/old' } } });
   s.record.dialogs.folderAnswers.push('/data/new shots', null);
   await s.page.click('#browse');
-  await until('the chosen folder', async () => (await s.page.locator('#set-local-folder').inputValue()) === '/data/new shots');
+  await untilTrue('the chosen folder', async () => (await s.page.locator('#set-local-folder').inputValue()) === '/data/new shots');
   assert.equal(s.store.get().local.folder, '/data/new shots');
   assert.equal(await s.page.locator('.toast.show').textContent(), 'Saved');
   await s.page.click('#browse');
-  await until('the second chooser', () => s.calls.filter((c) => c.name === 'pickFolder').length === 2);
+  await untilTrue('the second chooser', () => s.calls.filter((c) => c.name === 'pickFolder').length === 2);
   await new Promise((resolve) => setTimeout(resolve, 50));
   assert.deepEqual(s.calls.filter((c) => c.name === 'pickFolder').map((c) => c.args), [['/data/old'], ['/data/new shots']]);
   assert.deepEqual(sets(s), [{ local: { folder: '/data/new shots' } }]);
@@ -133,7 +123,7 @@ test('derived displays: video kind, OCR status, replay status', async (t) => {
   const s = await open(t, { tab: 'capture', mp4Supported: false, replayRunning: true, ocr: { status: 'loading', message: '' } });
   assert.equal(await s.page.locator('#video-kind').textContent(), 'WebM (VP9)');
   await s.page.selectOption('#set-recording-format', 'gif');
-  await until('the hint to go', async () => (await s.page.locator('#video-kind').count()) === 0);
+  await untilTrue('the hint to go', async () => (await s.page.locator('#video-kind').count()) === 0);
   const ocr = s.page.locator('#ocr-status');
   assert.deepEqual([await ocr.textContent(), await ocr.getAttribute('class')], ['OCR status: loading…', 'status-line tone-hint']);
   await s.push('ocrStatus', { status: 'error', message: 'no language data' });

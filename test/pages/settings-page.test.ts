@@ -3,7 +3,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/fake-bridge-page';
-import { openSettingsPage, SECRET_TOKEN, USER_DATA, type SettingsPage, type SettingsPageOptions } from './support/settings-page';
+import { untilTrue } from '../support/scenario';
+import { openSettingsPageFor, SECRET_TOKEN, USER_DATA, type SettingsPageOptions } from './support/settings-page';
 import { en as english } from '../../main/core/messages/en';
 import { ja as japanese } from '../../main/core/messages/ja';
 
@@ -16,23 +17,12 @@ before(async () => {
 });
 after(() => browser?.close());
 
-async function open(t: { after: (fn: () => Promise<void>) => void }, options: SettingsPageOptions = {}): Promise<SettingsPage> {
-  const s = await openSettingsPage(browser, options);
-  t.after(() => s.close());
-  return s;
-}
+const open = (t: { after: (fn: () => Promise<void>) => void }, options: SettingsPageOptions = {}) => openSettingsPageFor(t, browser, options);
 
 const OWN_TABS = ['general', 'capture', 'replay', 'about'] as const;
 const ALL_TABS = ['general', 'hotkeys', 'capture', 'replay', 'account', 'about'] as const;
 const selectedTab = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map((e) => (e as HTMLElement).dataset.tab));
 const shownPanels = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.panel')].filter((p) => !p.hidden).map((p) => p.dataset.panel));
-const until = async (what: string, check: () => boolean | Promise<boolean>) => {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
 
 /** The visible text of the shown panel and of the page's chrome. */
 const visibleText = (page: Page) => page.evaluate(() => document.querySelector('.settings')!.textContent ?? '');
@@ -68,7 +58,7 @@ test('a language change re-labels every tab, the title and the document language
   }
   await s.page.click('[data-tab="general"]');
   await s.page.selectOption('#set-general-language', 'ja');
-  await until('the Japanese texts', async () => (await s.page.locator('[data-tab="general"]').textContent()) === ja['settings.tab.general']);
+  await untilTrue('the Japanese texts', async () => (await s.page.locator('[data-tab="general"]').textContent()) === ja['settings.tab.general']);
   assert.equal(await s.page.evaluate(() => (window as any).__sameDocument), true);
   assert.deepEqual([await s.page.title(), await s.page.evaluate(() => document.documentElement.lang)], [ja['settings.title'], 'ja']);
   assert.equal(await s.page.locator('.toast.show').textContent(), ja['settings.saved']);
@@ -95,7 +85,7 @@ test('a language change re-labels every tab, the title and the document language
 
   // And back, from a change pushed by another window.
   s.store.update({ general: { language: 'en' } });
-  await until('the English texts', async () => (await s.page.locator('[data-tab="general"]').textContent()) === 'General');
+  await untilTrue('the English texts', async () => (await s.page.locator('[data-tab="general"]').textContent()) === 'General');
   assert.equal(await s.page.evaluate(() => document.documentElement.lang), 'en');
   assert.deepEqual(s.takeErrors(), []);
 });
@@ -137,14 +127,14 @@ test('every control of the four tabs has a name and is reached by Tab; switches,
   await s.page.click('[data-tab="general"]');
   await s.page.locator('#set-general-playSound').focus();
   await s.page.keyboard.press('Space');
-  await until('the switch', () => s.store.get().general.playSound === true);
+  await untilTrue('the switch', () => s.store.get().general.playSound === true);
   await s.page.locator('#set-general-hotCorner').focus();
   await s.page.keyboard.press('ArrowDown');
-  await until('the list', () => s.store.get().general.hotCorner === 'top-left');
+  await untilTrue('the list', () => s.store.get().general.hotCorner === 'top-left');
   await s.page.click('[data-tab="capture"]');
   await s.page.locator('#set-recording-maxSeconds').focus();
   await s.page.keyboard.press('ArrowUp');
-  await until('the number', () => s.store.get().recording.maxSeconds === 61);
+  await untilTrue('the number', () => s.store.get().recording.maxSeconds === 61);
 });
 
 test('Escape closes the window through the bridge, unless something in the page took the key', async (t) => {
@@ -161,7 +151,7 @@ test('Escape closes the window through the bridge, unless something in the page 
   await s.page.evaluate(() => ((window as any).__take = false));
   await s.page.locator('#set-general-language').focus();
   await s.page.keyboard.press('Escape');
-  await until('close', () => s.calls.some((c) => c.name === 'close'));
+  await untilTrue('close', () => s.calls.some((c) => c.name === 'close'));
   assert.equal(s.record.windows.find('settings'), undefined, 'the sender\'s window was closed');
 });
 
@@ -173,12 +163,12 @@ test('About: versions, locations, folder buttons and the external link; the toke
     [['Folder', '/data/mine'], ['Open settings folder', USER_DATA], ['Open logs', `${USER_DATA}/logs/main.log`], ['Window detection', 'unavailable']],
   );
   for (const id of ['#open-logs', '#open-userdata', '#open-local']) await s.page.click(id);
-  await until('three folders', () => s.record.desktop.openedPaths.length === 3);
+  await untilTrue('three folders', () => s.record.desktop.openedPaths.length === 3);
   assert.deepEqual(s.record.desktop.openedPaths, [`${USER_DATA}/logs`, USER_DATA, '/data/mine']);
 
   const address = s.page.url();
   await s.page.click('.about-link');
-  await until('the browser', () => s.record.desktop.opened.length === 1);
+  await untilTrue('the browser', () => s.record.desktop.opened.length === 1);
   assert.deepEqual(s.record.desktop.opened, ['https://kachiri.invalid/']);
   assert.equal(s.page.url(), address, 'the window stays on its page');
 

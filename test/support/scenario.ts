@@ -34,3 +34,8 @@ export async function until<T>(what: string, probe: () => T | undefined | Promis
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/** Polls (in real time) until `check` holds. */
+export async function untilTrue(what: string, check: () => boolean | Promise<boolean>, ms?: number): Promise<void> {
+  await until(what, async () => ((await check()) ? true : undefined), ms);
+}

@@ -147,3 +147,14 @@ export async function openSettingsPage(browser: Browser, options: SettingsPageOp
     },
   };
 }
+
+/** The settings page for one test, closed when the test ends. */
+export async function openSettingsPageFor(
+  t: { after: (fn: () => Promise<void>) => void },
+  browser: Browser,
+  options: SettingsPageOptions = {},
+): Promise<SettingsPage> {
+  const s = await openSettingsPage(browser, options);
+  t.after(() => s.close());
+  return s;
+}

@@ -12,6 +12,7 @@ import type { AppImage, PageWindow } from '../platform/windows';
 import type { Logger } from '../core/logger';
 import type { Account } from '../sharing/account';
 import { bridgeService, sendEvent, sharedRequests, type BridgeHandlers, type BridgeService } from '../core/bridge-host';
+import { signInRequests } from './sign-in-requests';
 import { windowOptionsFor } from '../core/window-rules';
 import { settingsBridge } from '../../bridge/settings';
 import { pageQuery } from '../../common/page-address';
@@ -204,10 +205,7 @@ export function createSettingsWindow(deps: SettingsWindowDeps): SettingsWindow {
     pickFolder: (call, current) =>
       platform.dialogs.pickFolder({ defaultPath: current.trim() || paths.localFolder(), parentWindowId: call.sender.windowId }),
     accountMe: () => account.accountMe(),
-    accountRegister: (_call, name, email, password, invite) => account.accountRegister(name, email, password, invite),
-    accountLogin: (_call, email, password) => account.accountLogin(email, password),
-    accountBrowserLoginStart: () => account.accountBrowserLoginStart(),
-    accountBrowserLoginWait: () => account.accountBrowserLoginWait(),
+    ...signInRequests(account),
     accountLogout: () => account.accountLogout(),
     accountSetToken: (_call, baseUrl, token) => account.accountSetToken(baseUrl, token),
     openPath: (_call, which) => openPath(which),

@@ -11,6 +11,7 @@ import type { AppImage, PageWindow } from '../platform/windows';
 import type { Logger } from '../core/logger';
 import type { SettingsAccount } from './settings-window';
 import { bridgeService, sendEvent, sharedRequests, type BridgeHandlers, type BridgeService } from '../core/bridge-host';
+import { signInRequests } from './sign-in-requests';
 import { windowOptionsFor } from '../core/window-rules';
 import { welcomeBridge } from '../../bridge/welcome';
 import { messageOf } from '../../common/error-message';
@@ -209,10 +210,7 @@ export function createWelcomeWindow(deps: WelcomeWindowDeps): WelcomeWindow {
   const { account } = deps;
   const handlers: BridgeHandlers<typeof welcomeBridge.members> = {
     getData: () => welcomeData(),
-    accountRegister: (_call, name, email, password, invite) => account.accountRegister(name, email, password, invite),
-    accountLogin: (_call, email, password) => account.accountLogin(email, password),
-    accountBrowserLoginStart: () => account.accountBrowserLoginStart(),
-    accountBrowserLoginWait: () => account.accountBrowserLoginWait(),
+    ...signInRequests(account),
     tryCapture: () => practiceCapture(),
     screenPermission: async () => {
       await deps.permission.showPermissionWindow();

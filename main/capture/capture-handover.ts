@@ -52,13 +52,15 @@ export interface CaptureHandover {
 const defaultImages: HandoverImages = { cropImage, encodePng, pngThumbnail };
 
 const coversImage = (image: RawImage, rect: Rect) => rect.x === 0 && rect.y === 0 && rect.width === image.width && rect.height === image.height;
+/** The part of the image to take, or none when the selection is the whole image. */
+const areaOf = (image: RawImage, rect: Rect | undefined) => (rect && !coversImage(image, rect) ? rect : undefined);
 
 export function createCaptureHandover(deps: HandoverDeps): CaptureHandover {
   const images = deps.images ?? defaultImages;
   const { log } = deps;
 
   async function cropAndEncode(image: RawImage, rect: Rect | undefined): Promise<{ crop: RawImage; png: Uint8Array; thumbPng: Uint8Array }> {
-    const area = rect && !coversImage(image, rect) ? rect : undefined;
+    const area = areaOf(image, rect);
     // All read the same pixels at once, the thumbnail in sharp's threads beside the encoder's, so the
     // upload that needs both can start as soon as the PNG exists.
     const [crop, png, thumbPng] = await Promise.all([
@@ -75,7 +77,7 @@ export function createCaptureHandover(deps: HandoverDeps): CaptureHandover {
     if (request.edit && deps.openEditor) {
       // The editor needs the PNG only: the decoded crop would be made and thrown away.
       const { image, rect } = request;
-      const png = await images.encodePng(image, rect && !coversImage(image, rect) ? rect : undefined);
+      const png = await images.encodePng(image, areaOf(image, rect));
       const { width, height } = rect ?? image;
       await deps.openEditor({ png, width, height, openBrowser: request.openBrowser, title: request.title });
       return { editor: true };
